@@ -1,0 +1,2 @@
+// Shared set-up for the node-side tests: nothing yet.
+export default function setup(): void {}
