@@ -1,2 +1,10 @@
-// Builds the app once before the browser tests run against it: filled in with the harness.
-export default function setup(): void {}
+import { execFileSync } from 'node:child_process';
+import { findChromium } from '../chromium.js';
+import { PROJECT_ROOT } from '../serverProcess.js';
+
+/** The browser tests run the real, built app: build it once for the whole run. */
+export default function setup(): void {
+  findChromium();
+  if (process.env.ORVENNA_E2E_SKIP_BUILD === '1') return;
+  execFileSync('npm', ['run', '--silent', 'build'], { cwd: PROJECT_ROOT, stdio: 'inherit' });
+}

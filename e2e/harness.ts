@@ -1,0 +1,97 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { test as base } from 'vitest';
+import { startGeminiStandIn, type Handler, type StandIn } from '../test/gemini-stand-in/standIn.js';
+import { findChromium } from './chromium.js';
+import { PROJECT_ROOT, startServerProcess } from './serverProcess.js';
+
+/** A key of the usual form; the stand-in accepts any key, the tests check it never leaks. */
+export const TEST_API_KEY = 'AIzaSyDk3-E2eTestKey0000000000000000000';
+
+export interface AppUnderTest {
+  /** Origin of the real server, e.g. http://127.0.0.1:41234 (no trailing slash). */
+  readonly url: string;
+  /** The Gemini stand-in this server talks to: script its answers, read what it received. */
+  readonly standIn: StandIn;
+  /** What the server process logged so far (stdout and stderr). */
+  serverLog(): string;
+}
+
+const RESULTS_DIR = path.join(PROJECT_ROOT, 'test-results');
+
+function safeName(name: string): string {
+  return name.replace(/[^\w.-]+/g, '-').slice(0, 120);
+}
+
+interface WorkerFixtures {
+  browser: Browser;
+}
+
+interface TestFixtures {
+  app: AppUnderTest;
+  page: Page;
+  /** Opens a page of the app, path relative to its origin, and waits for it to load. */
+  openApp: (pathname?: string) => Promise<Page>;
+}
+
+/** Browser tests: a real server against a fresh stand-in, and a fresh Chromium context, for
+ * each test. When a test fails, its trace and a screenshot of each open page are kept under
+ * test-results/. */
+export const test = base
+  .extend<object, WorkerFixtures>({
+    browser: [
+      // eslint-disable-next-line no-empty-pattern
+      async ({}, use) => {
+        const browser = await chromium.launch({
+          executablePath: findChromium(),
+          args: ['--disable-gpu', '--disable-quic'],
+        });
+        await use(browser);
+        await browser.close();
+      },
+      { scope: 'worker' },
+    ],
+  })
+  .extend<TestFixtures>({
+    // eslint-disable-next-line no-empty-pattern
+    app: async ({}, use) => {
+      const standIn = await startGeminiStandIn();
+      const server = await startServerProcess({
+        GEMINI_API_KEY: TEST_API_KEY,
+        GEMINI_BASE_URL: standIn.url,
+      });
+      await use({ url: server.url, standIn, serverLog: () => server.output() });
+      await server.stop();
+      await standIn.close();
+    },
+    page: async ({ browser, task, onTestFailed }, use) => {
+      const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+      await context.tracing.start({ screenshots: true, snapshots: true });
+      const page = await context.newPage();
+      let failed = false;
+      onTestFailed(() => {
+        failed = true;
+      });
+      await use(page);
+      if (failed) {
+        const folder = path.join(RESULTS_DIR, safeName(`${task.file.name}-${task.name}`));
+        mkdirSync(folder, { recursive: true });
+        for (const [index, open] of context.pages().entries()) {
+          await open.screenshot({ path: path.join(folder, `page-${String(index)}.png`) });
+        }
+        await context.tracing.stop({ path: path.join(folder, 'trace.zip') });
+      } else {
+        await context.tracing.stop();
+      }
+      await context.close();
+    },
+    openApp: async ({ app, page }, use) => {
+      await use(async (pathname = '/') => {
+        await page.goto(app.url + pathname);
+        return page;
+      });
+    },
+  });
+
+export type { Handler };
