@@ -65,16 +65,12 @@ export const test = base
       await server.stop();
       await standIn.close();
     },
-    page: async ({ browser, task, onTestFailed }, use) => {
+    page: async ({ browser, task }, use) => {
       const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
       await context.tracing.start({ screenshots: true, snapshots: true });
       const page = await context.newPage();
-      let failed = false;
-      onTestFailed(() => {
-        failed = true;
-      });
       await use(page);
-      if (failed) {
+      if (task.result?.state === 'fail') {
         const folder = path.join(RESULTS_DIR, safeName(`${task.file.name}-${task.name}`));
         mkdirSync(folder, { recursive: true });
         for (const [index, open] of context.pages().entries()) {
