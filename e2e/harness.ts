@@ -24,52 +24,34 @@ function safeName(name: string): string {
   return name.replace(/[^\w.-]+/g, '-').slice(0, 120);
 }
 
-interface WorkerFixtures {
-  browser: Browser;
-}
-
-interface TestFixtures {
-  app: AppUnderTest;
-  page: Page;
-  /** Opens a page of the app, path relative to its origin, and waits for it to load. */
-  openApp: (pathname?: string) => Promise<Page>;
-}
-
 /** Browser tests: a real server against a fresh stand-in, and a fresh Chromium context, for
  * each test. When a test fails, its trace and a screenshot of each open page are kept under
  * test-results/. */
 export const test = base
-  .extend<object, WorkerFixtures>({
-    browser: [
-      // eslint-disable-next-line no-empty-pattern
-      async ({}, use) => {
-        const browser = await chromium.launch({
-          executablePath: findChromium(),
-          args: ['--disable-gpu', '--disable-quic'],
-        });
-        await use(browser);
-        await browser.close();
-      },
-      { scope: 'worker' },
-    ],
+  .extend('browser', { scope: 'worker' }, async (_context, { onCleanup }): Promise<Browser> => {
+    const browser = await chromium.launch({
+      executablePath: findChromium(),
+      args: ['--disable-gpu', '--disable-quic'],
+    });
+    onCleanup(() => browser.close());
+    return browser;
   })
-  .extend<TestFixtures>({
-    // eslint-disable-next-line no-empty-pattern
-    app: async ({}, use) => {
-      const standIn = await startGeminiStandIn();
-      const server = await startServerProcess({
-        GEMINI_API_KEY: TEST_API_KEY,
-        GEMINI_BASE_URL: standIn.url,
-      });
-      await use({ url: server.url, standIn, serverLog: () => server.output() });
+  .extend('app', async (_context, { onCleanup }): Promise<AppUnderTest> => {
+    const standIn = await startGeminiStandIn();
+    const server = await startServerProcess({
+      GEMINI_API_KEY: TEST_API_KEY,
+      GEMINI_BASE_URL: standIn.url,
+    });
+    onCleanup(async () => {
       await server.stop();
       await standIn.close();
-    },
-    page: async ({ browser, task }, use) => {
-      const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
-      await context.tracing.start({ screenshots: true, snapshots: true });
-      const page = await context.newPage();
-      await use(page);
+    });
+    return { url: server.url, standIn, serverLog: () => server.output() };
+  })
+  .extend('page', async ({ browser, task }, { onCleanup }): Promise<Page> => {
+    const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+    await context.tracing.start({ screenshots: true, snapshots: true });
+    onCleanup(async () => {
       if (task.result?.state === 'fail') {
         const folder = path.join(RESULTS_DIR, safeName(`${task.file.name}-${task.name}`));
         mkdirSync(folder, { recursive: true });
@@ -81,13 +63,13 @@ export const test = base
         await context.tracing.stop();
       }
       await context.close();
-    },
-    openApp: async ({ app, page }, use) => {
-      await use(async (pathname = '/') => {
-        await page.goto(app.url + pathname);
-        return page;
-      });
-    },
+    });
+    return context.newPage();
+  })
+  /** Opens a page of the app, path relative to its origin, and waits for it to load. */
+  .extend('openApp', ({ app, page }) => async (pathname = '/'): Promise<Page> => {
+    await page.goto(app.url + pathname);
+    return page;
   });
 
 export type { Handler };

@@ -25,7 +25,11 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const exited = new Promise<void>((resolve) => {
+    child.once('exit', () => {
+      resolve();
+    });
+  });
   child.stdout.setEncoding('utf8');
   child.stderr.setEncoding('utf8');
   const url = await new Promise<string>((resolve, reject) => {

@@ -7,7 +7,9 @@ let report;
 try {
   report = JSON.parse(readFileSync(file, 'utf8'));
 } catch (error) {
-  console.error(`No test report at ${file}: ${error instanceof Error ? error.message : String(error)}`);
+  console.error(
+    `No test report at ${file}: ${error instanceof Error ? error.message : String(error)}`,
+  );
   process.exit(1);
 }
 const passed = Number(report.numPassedTests ?? 0);
