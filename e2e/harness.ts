@@ -28,7 +28,8 @@ function safeName(name: string): string {
  * each test. When a test fails, its trace and a screenshot of each open page are kept under
  * test-results/. */
 export const test = base
-  .extend('browser', { scope: 'worker' }, async (_context, { onCleanup }): Promise<Browser> => {
+  // eslint-disable-next-line no-empty-pattern
+  .extend('browser', { scope: 'worker' }, async ({}, { onCleanup }): Promise<Browser> => {
     const browser = await chromium.launch({
       executablePath: findChromium(),
       args: ['--disable-gpu', '--disable-quic'],
@@ -36,7 +37,8 @@ export const test = base
     onCleanup(() => browser.close());
     return browser;
   })
-  .extend('app', async (_context, { onCleanup }): Promise<AppUnderTest> => {
+  // eslint-disable-next-line no-empty-pattern
+  .extend('app', async ({}, { onCleanup }): Promise<AppUnderTest> => {
     const standIn = await startGeminiStandIn();
     const server = await startServerProcess({
       GEMINI_API_KEY: TEST_API_KEY,
