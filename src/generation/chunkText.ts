@@ -1,0 +1,20 @@
+import { GenerationFailure } from './GenerationFailure.js';
+import type { ResponseChunk } from './responseChunk.js';
+
+/** The text a chunk adds to the answer, or null when it adds none. A blocked prompt or a
+ * blocked answer throws a `GenerationFailure`. */
+export function chunkText(chunk: ResponseChunk): string | null {
+  const [first] = chunk.candidates;
+  if (first === undefined) {
+    const feedback = chunk.promptFeedback;
+    if (feedback === undefined) return null;
+    const reason = [feedback.blockReason, feedback.blockReasonMessage].filter(Boolean).join(': ');
+    throw new GenerationFailure(`the prompt was blocked${reason ? ` (${reason})` : ''}`);
+  }
+  if (first.finishReason === 'SAFETY' || first.finishReason === 'RECITATION') {
+    throw new GenerationFailure(`the answer was blocked (finish reason ${first.finishReason})`);
+  }
+  const texts: string[] = [];
+  for (const part of first.parts) if (part.kind === 'text') texts.push(part.text);
+  return texts.length === 0 ? null : texts.join('');
+}

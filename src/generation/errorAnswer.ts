@@ -1,0 +1,32 @@
+import { GenerationFailure } from './GenerationFailure.js';
+import { isJsonObject } from './jsonObject.js';
+
+// The service retires preview models; an unknown model is answered with 404.
+const NOT_FOUND_HINT = 'set GEMINI_MODEL to a model the service offers';
+
+/** The failure for an answer with a status other than 200, from its whole body: the service's
+ * own message when the body is its usual error object. */
+export function errorAnswerFailure(status: number, body: Uint8Array): GenerationFailure {
+  const answered = `the service answered status ${status}`;
+  const hint = status === 404 ? `; ${NOT_FOUND_HINT}` : '';
+  let text: string;
+  try {
+    text = new TextDecoder('utf-8', { fatal: true }).decode(body);
+  } catch {
+    return new GenerationFailure(`${answered} with a body that is not valid UTF-8${hint}`);
+  }
+  let answer: unknown;
+  try {
+    answer = JSON.parse(text);
+  } catch {
+    return new GenerationFailure(`${answered} with a body that is not JSON${hint}`);
+  }
+  if (!isJsonObject(answer)) {
+    return new GenerationFailure(`${answered} with a body that is not a JSON object${hint}`);
+  }
+  const { error } = answer;
+  const message = isJsonObject(error) && typeof error.message === 'string' ? error.message : '';
+  return new GenerationFailure(
+    `${answered}${message === '' ? ' without an error message' : `: ${message}`}${hint}`,
+  );
+}

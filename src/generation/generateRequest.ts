@@ -1,0 +1,47 @@
+import { apiClientIdentification } from './apiClient.js';
+import { GenerationFailure } from './GenerationFailure.js';
+import type { GenerationService, GenerationSettings } from './generationSettings.js';
+
+export interface GenerateRequest {
+  readonly url: URL;
+  /** In the order they are sent. */
+  readonly headers: readonly (readonly [string, string])[];
+  readonly body: string;
+}
+
+// What a header value may hold: no line breaks, no NUL, nothing beyond Latin-1.
+const SENDABLE_HEADER_VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
+
+/** The POST that asks the service to stream its answer to `prompt`. */
+export function buildGenerateRequest(
+  settings: GenerationSettings,
+  prompt: string,
+  service: GenerationService,
+): GenerateRequest {
+  if (!SENDABLE_HEADER_VALUE.test(settings.apiKey)) {
+    throw new GenerationFailure('the API key holds characters that cannot be sent in a header');
+  }
+  const prefix = service.baseUrl.pathname.replace(/\/+$/, '');
+  const method = `models/${encodeURIComponent(settings.model)}:streamGenerateContent`;
+  const url = new URL(`${service.baseUrl.origin}${prefix}/v1beta/${method}?alt=sse`);
+
+  const body = JSON.stringify({
+    model: `models/${settings.model}`,
+    contents: [{ role: 'user', parts: [{ text: prompt }] }],
+    generationConfig: {
+      maxOutputTokens: settings.maxOutputTokens,
+      temperature: settings.temperature,
+    },
+    systemInstruction: { role: 'system', parts: [{ text: settings.systemInstruction }] },
+  });
+
+  return {
+    url,
+    headers: [
+      ['x-goog-api-key', settings.apiKey],
+      ['x-goog-api-client', apiClientIdentification()],
+      ['Content-Type', 'application/json'],
+    ],
+    body,
+  };
+}

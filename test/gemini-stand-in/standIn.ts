@@ -1,0 +1,229 @@
+import {
+  createServer as createHttpServer,
+  type IncomingMessage,
+  type ServerResponse,
+} from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import type { AddressInfo, Socket } from 'node:net';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { sampleLessonHandler } from './answers.js';
+
+/** One request as the stand-in received it. */
+export interface ReceivedRequest {
+  readonly method: string;
+  /** Path including the query, exactly as sent. */
+  readonly path: string;
+  /** Node's raw header list (name, value, name, value, ...), in the order sent. */
+  readonly rawHeaders: readonly string[];
+  /** Header names in lower case; repeated headers joined with ", ". */
+  readonly headers: Record<string, string>;
+  readonly body: Buffer;
+  /** The body parsed as JSON (throws when it is not JSON). */
+  json(): unknown;
+}
+
+/**
+ * One step of a reply, run in order:
+ * - `write`: sent and flushed on its own; a function is called at the moment of writing, so the
+ *   bytes can carry that moment (e.g. a timestamp);
+ * - `pause`: waits that many milliseconds (put one between writes that must reach the client in
+ *   separate reads);
+ * - `wait`: waits until the promise settles, so a test can hold the answer until it has seen
+ *   what the client did with the part sent so far;
+ * - `drop`: destroys the connection mid-answer.
+ */
+export type ReplyStep =
+  | { readonly write: string | Uint8Array | (() => string | Uint8Array) }
+  | { readonly pause: number }
+  | { readonly wait: Promise<unknown> }
+  | { readonly drop: true };
+
+/** A reply: status 200 defaults to `text/event-stream`, any other status to JSON. A redirect is
+ * a 3xx status with a `location` header and no steps. */
+export interface Reply {
+  readonly status?: number;
+  readonly headers?: Record<string, string>;
+  readonly steps: readonly ReplyStep[];
+}
+
+export type Handler = (request: ReceivedRequest) => Reply | Promise<Reply>;
+
+export interface StandIn {
+  /** The origin, e.g. `http://127.0.0.1:PORT`, without a trailing slash. */
+  readonly url: string;
+  /** Every request received so far, oldest first. */
+  readonly received: ReceivedRequest[];
+  respondWith(handler: Handler): void;
+  /** Connections currently open (a client that closed its connection is no longer counted). */
+  openSockets(): number;
+  /** Resolves once no connection is open. */
+  allSocketsClosed(): Promise<void>;
+  /** Stops listening, destroys open connections and stops any reply in progress. */
+  close(): Promise<void>;
+}
+
+export interface StandInOptions {
+  readonly tls?: { readonly key: string | Buffer; readonly cert: string | Buffer };
+  readonly host?: string;
+  readonly port?: number;
+  /** The reply to every request until `respondWith` replaces it; sample lessons by default. */
+  readonly handler?: Handler;
+}
+
+/** A local stand-in for the Gemini service that answers with scripted replies. */
+export async function startGeminiStandIn(options: StandInOptions = {}): Promise<StandIn> {
+  const host = options.host ?? '127.0.0.1';
+  let handler: Handler = options.handler ?? sampleLessonHandler();
+  const received: ReceivedRequest[] = [];
+  const sockets = new Set<Socket>();
+  const whenIdle: (() => void)[] = [];
+  const closing = new AbortController();
+
+  const onRequest = (request: IncomingMessage, response: ServerResponse): void => {
+    void answer(request, response);
+  };
+
+  async function answer(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    // A client that goes away mid-answer must not crash the stand-in.
+    response.on('error', ignoreStreamError);
+    try {
+      const body = await readBody(request);
+      const receivedRequest = toReceivedRequest(request, body);
+      received.push(receivedRequest);
+      const reply = await handler(receivedRequest);
+      await sendReply(response, reply, closing.signal);
+    } catch (error) {
+      if (closing.signal.aborted) return;
+      if (!response.headersSent) {
+        response.writeHead(500, { 'content-type': 'text/plain; charset=utf-8' });
+        response.end(`stand-in handler failed: ${String(error)}`);
+      } else {
+        response.destroy();
+      }
+    }
+  }
+
+  const server = options.tls
+    ? createHttpsServer({ key: options.tls.key, cert: options.tls.cert }, onRequest)
+    : createHttpServer(onRequest);
+
+  server.on('connection', (socket: Socket) => {
+    socket.setNoDelay(true);
+    sockets.add(socket);
+    socket.once('close', () => {
+      sockets.delete(socket);
+      if (sockets.size === 0) for (const resolve of whenIdle.splice(0)) resolve();
+    });
+  });
+  // A failed TLS handshake (e.g. a client that does not trust the certificate) is expected.
+  server.on('tlsClientError', (_error: Error, socket: Socket) => socket.destroy());
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+
+  const { port } = server.address() as AddressInfo;
+  const hostInUrl = host.includes(':') ? `[${host}]` : host;
+  const url = `${options.tls ? 'https' : 'http'}://${hostInUrl}:${String(port)}`;
+
+  return {
+    url,
+    received,
+    respondWith(next) {
+      handler = next;
+    },
+    openSockets: () => sockets.size,
+    allSocketsClosed() {
+      if (sockets.size === 0) return Promise.resolve();
+      return new Promise<void>((resolve) => whenIdle.push(resolve));
+    },
+    async close() {
+      closing.abort();
+      const closed = new Promise<void>((resolve) =>
+        server.close(() => {
+          resolve();
+        }),
+      );
+      for (const socket of sockets) socket.destroy();
+      await closed;
+    },
+  };
+}
+
+async function sendReply(response: ServerResponse, reply: Reply, closing: AbortSignal) {
+  const status = reply.status ?? 200;
+  const headers: Record<string, string> = {
+    'content-type': status === 200 ? 'text/event-stream' : 'application/json; charset=UTF-8',
+  };
+  for (const [name, value] of Object.entries(reply.headers ?? {})) {
+    headers[name.toLowerCase()] = value;
+  }
+  response.writeHead(status, headers);
+  response.flushHeaders();
+
+  for (const step of reply.steps) {
+    if (closing.aborted || response.destroyed) return;
+    if ('write' in step) {
+      const bytes = typeof step.write === 'function' ? step.write() : step.write;
+      await new Promise<void>((resolve) =>
+        response.write(bytes, () => {
+          resolve();
+        }),
+      );
+    } else if ('pause' in step) {
+      await sleep(step.pause, undefined, { signal: closing });
+    } else if ('wait' in step) {
+      await Promise.race([step.wait, aborted(closing)]);
+    } else {
+      response.destroy();
+      return;
+    }
+  }
+  if (!response.destroyed) response.end();
+}
+
+function aborted(signal: AbortSignal): Promise<never> {
+  return new Promise((_resolve, reject) => {
+    signal.addEventListener(
+      'abort',
+      () => {
+        reject(new Error('stand-in closed'));
+      },
+      { once: true },
+    );
+  });
+}
+
+function readBody(request: IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const parts: Buffer[] = [];
+    request.on('data', (part: Buffer) => parts.push(part));
+    request.once('end', () => {
+      resolve(Buffer.concat(parts));
+    });
+    request.once('error', reject);
+  });
+}
+
+function toReceivedRequest(request: IncomingMessage, body: Buffer): ReceivedRequest {
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(request.headers)) {
+    if (value !== undefined) headers[name] = Array.isArray(value) ? value.join(', ') : value;
+  }
+  return {
+    method: request.method ?? '',
+    path: request.url ?? '',
+    rawHeaders: [...request.rawHeaders],
+    headers,
+    body,
+    json: () => JSON.parse(body.toString('utf8')) as unknown,
+  };
+}
+
+function ignoreStreamError(): void {
+  // The connection is gone; there is nobody left to answer.
+}
