@@ -1,0 +1,232 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { textChunk } from '../../test/gemini-stand-in/answers.js';
+import { parseResponseChunk } from '../generation/responseChunk.js';
+import { createApp } from './app.js';
+
+const SECRET = 'GEMINI_API_KEY=AIzaSyDk3-NeverServeThis000000000000000';
+const SCRIPT = 'console.log("orvenna");\n';
+const PAGE =
+  '<!doctype html><html><head><meta name="csp-nonce" content="__CSP_NONCE__" />' +
+  '<script type="module" crossorigin src="/assets/index-Ab1_c-2D.js"></script></head>' +
+  '<body><div id="root"></div></body></html>';
+
+let root = '';
+let clientDir = '';
+
+beforeAll(() => {
+  root = mkdtempSync(path.join(os.tmpdir(), 'orvenna-front-end-'));
+  clientDir = path.join(root, 'dist', 'client');
+  mkdirSync(path.join(clientDir, 'assets'), { recursive: true });
+  mkdirSync(path.join(clientDir, 'assets', 'folder'));
+  writeFileSync(path.join(root, '.env'), SECRET);
+  writeFileSync(path.join(root, 'package.json'), SECRET);
+  writeFileSync(path.join(root, 'dist', 'secret.txt'), SECRET);
+  writeFileSync(path.join(clientDir, '.env'), SECRET);
+  writeFileSync(path.join(clientDir, 'index.html'), PAGE);
+  writeFileSync(path.join(clientDir, 'favicon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+  writeFileSync(path.join(clientDir, 'assets', 'index-Ab1_c-2D.js'), SCRIPT);
+  writeFileSync(path.join(clientDir, 'assets', 'index-Q9x.css'), 'body{margin:0}');
+  writeFileSync(path.join(clientDir, 'assets', 'roboto-latin-400-normal-BVyCgWwA.woff2'), 'wOF2');
+  writeFileSync(path.join(clientDir, 'assets', '.hidden'), SECRET);
+});
+
+afterAll(() => {
+  rmSync(root, { recursive: true, force: true });
+});
+
+function appServing(folder: string) {
+  return createApp({
+    settings: {
+      apiKey: 'AIzaSyDk3-FrontEndTestKey00000000000000',
+      model: 'gemini-test-model',
+      baseUrl: new URL('http://127.0.0.1:9/'),
+      allowedHosts: [],
+    },
+    clientDir: folder,
+    generate: () =>
+      (async function* () {
+        yield await Promise.resolve(parseResponseChunk(textChunk('Hej')));
+      })(),
+    log: () => undefined,
+  });
+}
+
+function get(pathname: string, folder = clientDir) {
+  return appServing(folder).request(`http://127.0.0.1:3000${pathname}`);
+}
+
+function nonceOf(policy: string | null): string | undefined {
+  return /style-src 'self' 'nonce-([A-Za-z0-9+/=]+)'/.exec(policy ?? '')?.[1];
+}
+
+describe('the page', () => {
+  it.each(['/', '/index.html', '/les/SFI%20Niveau%20B', '/les/Advanced%20Swedish', '/les/a/b'])(
+    'serves index.html for %s, never cached without asking',
+    async (pathname) => {
+      const response = await get(pathname);
+      expect(response.status).toBe(200);
+      expect(response.headers.get('content-type')).toBe('text/html; charset=utf-8');
+      expect(response.headers.get('cache-control')).toBe('no-cache');
+      expect(await response.text()).toContain('<div id="root"></div>');
+    },
+  );
+
+  it('carries a fresh nonce in its policy and in its meta', async () => {
+    const nonces: string[] = [];
+    for (let round = 0; round < 2; round += 1) {
+      const response = await get('/');
+      const nonce = nonceOf(response.headers.get('content-security-policy'));
+      if (nonce === undefined) throw new Error('no nonce in the policy');
+      const html = await response.text();
+      expect(html).toContain(`<meta name="csp-nonce" content="${nonce}" />`);
+      expect(html).not.toContain('__CSP_NONCE__');
+      expect(nonce.length).toBeGreaterThanOrEqual(22);
+      nonces.push(nonce);
+    }
+    expect(nonces[0]).not.toBe(nonces[1]);
+  });
+
+  it('says to build the front end when it is not built, while the lessons still work', async () => {
+    const missing = path.join(root, 'not-built');
+    for (const pathname of ['/', '/les/SFI%20Niveau%20B']) {
+      const response = await get(pathname, missing);
+      expect(response.status).toBe(503);
+      expect(await response.text()).toContain('npm run build');
+    }
+    const lesson = await appServing(missing).request('http://127.0.0.1:3000/api/lesson', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ level: 'SFI Niveau B' }),
+    });
+    expect(lesson.status).toBe(200);
+    expect(await lesson.text()).toContain('event: end');
+  });
+});
+
+describe('built files', () => {
+  it.each([
+    {
+      pathname: '/assets/index-Ab1_c-2D.js',
+      type: 'text/javascript; charset=utf-8',
+      cache: 'public, max-age=31536000, immutable',
+    },
+    {
+      pathname: '/assets/index-Q9x.css',
+      type: 'text/css; charset=utf-8',
+      cache: 'public, max-age=31536000, immutable',
+    },
+    {
+      pathname: '/assets/roboto-latin-400-normal-BVyCgWwA.woff2',
+      type: 'font/woff2',
+      cache: 'public, max-age=31536000, immutable',
+    },
+    { pathname: '/favicon.svg', type: 'image/svg+xml', cache: 'no-cache' },
+  ])('serves $pathname as $type', async ({ pathname, type, cache }) => {
+    const response = await get(pathname);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe(type);
+    expect(response.headers.get('cache-control')).toBe(cache);
+  });
+
+  it('serves a file exactly as built', async () => {
+    const response = await get('/assets/index-Ab1_c-2D.js');
+    expect(await response.text()).toBe(SCRIPT);
+  });
+
+  it.each(['/assets/missing.js', '/assets/', '/assets/folder', '/nothing', '/api/nothing'])(
+    'answers %s with 404 JSON',
+    async (pathname) => {
+      const response = await get(pathname);
+      expect(response.status).toBe(404);
+      expect(await response.json()).toEqual({ error: 'not found' });
+    },
+  );
+
+  it.each([
+    '/assets/../package.json',
+    '/assets/../../package.json',
+    '/assets/%2e%2e/%2e%2e/package.json',
+    '/assets/..%2f..%2fpackage.json',
+    '/assets/..%2f..%2f..%2fpackage.json',
+    '/assets/..%2f..%2fsecret.txt',
+    '/assets/%2e%2e%2f%2e%2e%2fpackage.json',
+    '/assets/..%5c..%5cpackage.json',
+    '/assets/..%5c..%5c..%5cpackage.json',
+    '/assets/..\\..\\package.json',
+    '/assets/%252e%252e%252f..%252fpackage.json',
+    '/assets/.hidden',
+    '/assets/%2ehidden',
+    '/.env',
+    '/%2eenv',
+    '/..%2fsecret.txt',
+    '/..%2f..%2fpackage.json',
+    '/les/..%2f..%2f..%2fpackage.json',
+    '/assets/%00index-Ab1_c-2D.js',
+    '/assets/%E0%A4%A',
+  ])('never serves what lies outside the build: %s', async (pathname) => {
+    const response = await get(pathname);
+    expect(response.status).not.toBe(500);
+    expect(await response.text()).not.toContain('NeverServeThis');
+  });
+});
+
+describe('security headers', () => {
+  const common = {
+    'x-content-type-options': 'nosniff',
+    'x-frame-options': 'DENY',
+    'referrer-policy': 'no-referrer',
+    'cross-origin-opener-policy': 'same-origin',
+  };
+  const policy =
+    "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data:; " +
+    "font-src 'self'; connect-src 'self'; object-src 'none'; base-uri 'none'; " +
+    "form-action 'none'; frame-ancestors 'none'";
+
+  it.each([
+    { name: 'an asset', request: () => get('/assets/index-Ab1_c-2D.js') },
+    { name: 'a 404', request: () => get('/nothing') },
+    {
+      name: 'a 403',
+      request: () =>
+        appServing(clientDir).request('http://127.0.0.1/', { headers: { Host: 'evil.example' } }),
+    },
+    {
+      name: 'a lesson stream',
+      request: () =>
+        appServing(clientDir).request('http://127.0.0.1/api/lesson', {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ level: 'SFI Niveau B' }),
+        }),
+    },
+    {
+      name: 'a refused lesson',
+      request: () =>
+        appServing(clientDir).request('http://127.0.0.1/api/lesson', {
+          method: 'POST',
+          body: 'x',
+        }),
+    },
+  ])('come with $name', async ({ request }) => {
+    const response = await request();
+    for (const [name, value] of Object.entries(common)) {
+      expect(response.headers.get(name)).toBe(value);
+    }
+    expect(response.headers.get('content-security-policy')).toBe(policy);
+    await response.text();
+  });
+
+  it('come with the page, whose policy allows its own nonce only', async () => {
+    const response = await get('/les/SFI%20Niveau%20C');
+    for (const [name, value] of Object.entries(common)) {
+      expect(response.headers.get(name)).toBe(value);
+    }
+    const nonce = nonceOf(response.headers.get('content-security-policy'));
+    expect(response.headers.get('content-security-policy')).toBe(
+      policy.replace("style-src 'self'", `style-src 'self' 'nonce-${String(nonce)}'`),
+    );
+  });
+});

@@ -1,0 +1,334 @@
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { request as httpRequest, type IncomingMessage } from 'node:http';
+import { connect } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeAll, afterAll, describe, expect, it } from 'vitest';
+import { finalChunk, sseEvent, textChunk } from '../../test/gemini-stand-in/answers.js';
+import { startGeminiStandIn, type StandIn } from '../../test/gemini-stand-in/standIn.js';
+import { streamGenerate } from '../generation/streamGenerate.js';
+import { lessonInstruction } from '../lesson/lessonTexts.js';
+import { LEVELS } from '../lesson/levels.js';
+import { createApp } from './app.js';
+import type { Generate } from './exchange.js';
+import { startServer, type RunningServer } from './startServer.js';
+
+const KEY = 'AIzaSyDk3-SocketTestKey000000000000000';
+const SECRET = 'NeverServeThisFile';
+
+let clientDir = '';
+let root = '';
+const cleanups: (() => Promise<void>)[] = [];
+
+beforeAll(() => {
+  root = mkdtempSync(path.join(os.tmpdir(), 'orvenna-sockets-'));
+  clientDir = path.join(root, 'dist', 'client');
+  mkdirSync(path.join(clientDir, 'assets'), { recursive: true });
+  writeFileSync(path.join(root, 'package.json'), SECRET);
+  writeFileSync(
+    path.join(clientDir, 'index.html'),
+    '<meta name="csp-nonce" content="__CSP_NONCE__">',
+  );
+  writeFileSync(path.join(clientDir, 'assets', 'index-Ab1.js'), 'console.log(1);\n');
+});
+
+afterAll(() => {
+  rmSync(root, { recursive: true, force: true });
+});
+
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+function gate() {
+  let open: () => void = () => undefined;
+  const hold = new Promise<void>((resolve) => {
+    open = resolve;
+  });
+  return { hold, open };
+}
+
+interface Running {
+  readonly server: RunningServer;
+  readonly standIn: StandIn;
+  readonly log: string[];
+  /** Settles when the server has let go of the exchange: whether it read the answer to its end. */
+  readonly exchangeDone: Promise<boolean>;
+  /** Settles when the server has seen the browser's connection close. */
+  readonly browserGone: Promise<void>;
+}
+
+/** The real server with the real exchange, talking to a fresh stand-in. */
+async function startAll(tls = false): Promise<Running> {
+  const standIn = await startGeminiStandIn(
+    tls
+      ? {
+          tls: {
+            key: readFileSync(process.env.ORVENNA_TEST_TLS_KEY ?? ''),
+            cert: readFileSync(process.env.ORVENNA_TEST_TLS_CERT ?? ''),
+          },
+        }
+      : {},
+  );
+  cleanups.push(() => standIn.close());
+  let settleExchange: (readToEnd: boolean) => void = () => undefined;
+  const exchangeDone = new Promise<boolean>((resolve) => {
+    settleExchange = resolve;
+  });
+  // The real exchange, watched from outside: did the server read it to its end?
+  const generate: Generate = (settings, prompt, service) =>
+    (async function* () {
+      let readToEnd = false;
+      try {
+        yield* streamGenerate(settings, prompt, service);
+        readToEnd = true;
+      } finally {
+        settleExchange(readToEnd);
+      }
+    })();
+  const log: string[] = [];
+  const app = createApp({
+    settings: {
+      apiKey: KEY,
+      model: 'gemini-test-model',
+      baseUrl: new URL(standIn.url),
+      allowedHosts: [],
+    },
+    clientDir,
+    generate,
+    log: (line) => log.push(line),
+  });
+  let seeBrowserGone: () => void = () => undefined;
+  const browserGone = new Promise<void>((resolve) => {
+    seeBrowserGone = resolve;
+  });
+  const server = await startServer(
+    {
+      fetch: (request, env) => {
+        env.outgoing.once('close', seeBrowserGone);
+        return app.fetch(request, env);
+      },
+    },
+    '127.0.0.1',
+    0,
+  );
+  cleanups.push(() => server.close());
+  return { server, standIn, log, exchangeDone, browserGone };
+}
+
+/** POSTs a lesson request and gives the response as it arrives. */
+function postLesson(
+  server: RunningServer,
+  level: string,
+): Promise<{ response: IncomingMessage; abort: () => void }> {
+  return new Promise((resolve, reject) => {
+    const request = httpRequest(new URL('api/lesson', server.url), {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+    });
+    request.once('error', reject);
+    request.once('response', (response) => {
+      response.setEncoding('utf8');
+      resolve({ response, abort: () => request.destroy() });
+    });
+    request.end(JSON.stringify({ level }));
+  });
+}
+
+/** Reads events off a response one at a time. */
+function eventReader(response: IncomingMessage) {
+  let buffered = '';
+  const iterator: AsyncIterator<string, undefined> = response[Symbol.asyncIterator]();
+  return {
+    async next(): Promise<string | null> {
+      for (;;) {
+        const end = buffered.indexOf('\n\n');
+        if (end !== -1) {
+          const event = buffered.slice(0, end);
+          buffered = buffered.slice(end + 2);
+          return event;
+        }
+        const { done, value } = await iterator.next();
+        if (done) return null;
+        buffered += value;
+      }
+    },
+  };
+}
+
+async function allEvents(response: IncomingMessage): Promise<string[]> {
+  const reader = eventReader(response);
+  const events: string[] = [];
+  for (let event = await reader.next(); event !== null; event = await reader.next()) {
+    events.push(event);
+  }
+  return events;
+}
+
+describe('a lesson over real sockets', () => {
+  it.each(LEVELS)('asks the service for a %s lesson', async (level) => {
+    const { server, standIn } = await startAll();
+    const { response } = await postLesson(server, level);
+    const events = await allEvents(response);
+    expect(events.at(-1)).toBe('event: end\ndata: {}');
+    expect(standIn.received).toHaveLength(1);
+    const received = standIn.received[0];
+    expect(received?.path).toBe('/v1beta/models/gemini-test-model:streamGenerateContent?alt=sse');
+    expect(received?.headers['x-goog-api-key']).toBe(KEY);
+    const body = received?.json() as {
+      contents: { parts: { text: string }[] }[];
+      systemInstruction: { parts: { text: string }[] };
+    };
+    expect(body.systemInstruction.parts[0]?.text).toBe(lessonInstruction(level));
+    expect(body.contents[0]?.parts[0]?.text).toMatch(
+      new RegExp(
+        `^Geef een uniek werkwoord voor ${level}\\. Gebruik een willekeurig thema\\. ID: \\d+$`,
+      ),
+    );
+  });
+
+  it.each([
+    { name: 'HTTP', tls: false },
+    { name: 'HTTPS', tls: true },
+  ])('streams each chunk as it arrives from the service over $name', async ({ tls }) => {
+    const { server, standIn } = await startAll(tls);
+    const second = gate();
+    standIn.respondWith(() => ({
+      steps: [
+        { write: sseEvent(textChunk('# **äta**\n')) },
+        { wait: second.hold },
+        { write: sseEvent(textChunk('## *eten*')) },
+        { write: sseEvent(finalChunk()) },
+      ],
+    }));
+    const { response } = await postLesson(server, 'SFI Niveau B');
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-type']).toBe('text/event-stream; charset=utf-8');
+    expect(response.headers['content-length']).toBeUndefined();
+    expect(response.headers['content-encoding']).toBeUndefined();
+    const events = eventReader(response);
+    // The first event is here while the service still holds back the rest of its answer.
+    expect(await events.next()).toBe('event: chunk\ndata: {"text":"# **äta**\\n"}');
+    second.open();
+    expect(await events.next()).toBe('event: chunk\ndata: {"text":"## *eten*"}');
+    expect(await events.next()).toBe('event: chunk\ndata: {"text":null}');
+    expect(await events.next()).toBe('event: end\ndata: {}');
+    expect(await events.next()).toBeNull();
+  });
+
+  it('ends with failure when the service drops the connection mid-answer', async () => {
+    const { server, standIn, log } = await startAll();
+    standIn.respondWith(() => ({
+      steps: [{ write: sseEvent(textChunk('# **äta**')) }, { pause: 20 }, { drop: true }],
+    }));
+    const { response } = await postLesson(server, 'SFI Niveau B');
+    expect(await allEvents(response)).toEqual([
+      'event: chunk\ndata: {"text":"# **äta**"}',
+      'event: failure\ndata: {}',
+    ]);
+    expect(log).toHaveLength(1);
+    expect(log[0]).toMatch(/^lesson failed \(SFI Niveau B\): /);
+    expect(log[0]).not.toContain(KEY);
+  });
+
+  it('reads the answer to its end after the browser has gone, then closes', async () => {
+    const { server, standIn, log, exchangeDone, browserGone } = await startAll();
+    const rest = gate();
+    standIn.respondWith(() => ({
+      steps: [
+        { write: sseEvent(textChunk('# **äta**')) },
+        { wait: rest.hold },
+        { write: sseEvent(textChunk('## *eten*')) },
+        { write: sseEvent(finalChunk()) },
+      ],
+    }));
+    const { response, abort } = await postLesson(server, 'SFI Niveau B');
+    expect(await eventReader(response).next()).toBe('event: chunk\ndata: {"text":"# **äta**"}');
+    abort();
+    await browserGone;
+    rest.open();
+    expect(await exchangeDone).toBe(true);
+    await standIn.allSocketsClosed();
+    expect(standIn.openSockets()).toBe(0);
+    expect(log).toEqual([]);
+  });
+});
+
+/** Sends a request exactly as written, without any client tidying up its path. */
+function rawRequest(server: RunningServer, head: string): Promise<string> {
+  const { port, hostname } = new URL(server.url);
+  return new Promise((resolve, reject) => {
+    const socket = connect(Number(port), hostname);
+    let answer = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (text: string) => {
+      answer += text;
+    });
+    socket.once('end', () => {
+      resolve(answer);
+    });
+    socket.once('error', reject);
+    socket.write(head);
+  });
+}
+
+describe('paths and hosts as they come off the wire', () => {
+  it.each([
+    '/assets/../package.json',
+    '/assets/../../package.json',
+    '/assets/%2e%2e/%2e%2e/package.json',
+    '/assets/..%2f..%2f..%2fpackage.json',
+    '/assets/..\\..\\..\\package.json',
+    '/assets/.%2e/.%2e/package.json',
+  ])('never serves %s', async (target) => {
+    const { server } = await startAll();
+    const answer = await rawRequest(
+      server,
+      `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`,
+    );
+    expect(answer).toMatch(/^HTTP\/1\.1 4\d\d /);
+    expect(answer).not.toContain(SECRET);
+  });
+
+  it('serves a built file with its length', async () => {
+    const { server } = await startAll();
+    const answer = await rawRequest(
+      server,
+      'GET /assets/index-Ab1.js HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\n\r\n',
+    );
+    expect(answer).toMatch(/^HTTP\/1\.1 200 /);
+    expect(answer.toLowerCase()).toContain('content-length: 16\r\n');
+    expect(answer.endsWith('\r\n\r\nconsole.log(1);\n')).toBe(true);
+  });
+
+  it.each([
+    { name: 'a foreign Host', head: 'Host: evil.example' },
+    { name: 'a rebinding name', head: 'Host: attacker.127.0.0.1.nip.io:3000' },
+    { name: 'a foreign Origin', head: 'Host: 127.0.0.1\r\nOrigin: http://evil.example' },
+  ])('refuses $name before the service is asked', async ({ head }) => {
+    const { server, standIn } = await startAll();
+    const body = JSON.stringify({ level: 'SFI Niveau B' });
+    const answer = await rawRequest(
+      server,
+      `POST /api/lesson HTTP/1.1\r\n${head}\r\nContent-Type: application/json\r\n` +
+        `Content-Length: ${String(body.length)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+    expect(answer).toMatch(/^HTTP\/1\.1 403 /);
+    expect(standIn.received).toHaveLength(0);
+  });
+
+  it('refuses a chunked body over 1 KiB without asking the service', async () => {
+    const { server, standIn } = await startAll();
+    const body = JSON.stringify({ level: 'SFI Niveau B', padding: 'x'.repeat(2000) });
+    const pieces = [body.slice(0, 600), body.slice(600, 1200), body.slice(1200)]
+      .map((piece) => `${piece.length.toString(16)}\r\n${piece}\r\n`)
+      .join('');
+    const answer = await rawRequest(
+      server,
+      'POST /api/lesson HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n' +
+        `Transfer-Encoding: chunked\r\nConnection: close\r\n\r\n${pieces}0\r\n\r\n`,
+    );
+    expect(answer).toMatch(/^HTTP\/1\.1 413 /);
+    expect(standIn.received).toHaveLength(0);
+  });
+});

@@ -1,0 +1,151 @@
+/** The server's settings, checked once at start. */
+export interface ServerSettings {
+  /** Null when GEMINI_API_KEY is not set: the server runs, every lesson fails. */
+  readonly apiKey: string | null;
+  readonly model: string;
+  readonly baseUrl: URL;
+  readonly host: string;
+  readonly port: number;
+  /** Host names (lower case, no port) that may reach the server besides IPs and localhost. */
+  readonly allowedHosts: readonly string[];
+}
+
+export type Environment = Readonly<Record<string, string | undefined>>;
+
+export const DEFAULT_MODEL = 'gemini-3.1-flash-lite-preview';
+export const DEFAULT_BASE_URL = 'https://generativelanguage.googleapis.com';
+export const DEFAULT_HOST = '127.0.0.1';
+export const DEFAULT_PORT = 3000;
+
+/** A setting that stops the start. The message names the setting and the reason on one line. */
+export class SettingsError extends Error {
+  override readonly name = 'SettingsError';
+
+  constructor(
+    readonly setting: string,
+    reason: string,
+  ) {
+    super(`${setting} ${reason}`);
+  }
+}
+
+/** Shows a (non-secret) value in a message: quoted, escaped onto one line, cut when long. */
+function shown(value: string): string {
+  const cut = value.length > 60 ? value.slice(0, 60) + '…' : value;
+  return JSON.stringify(cut);
+}
+
+function readPort(value: string | undefined): number {
+  if (value === undefined) return DEFAULT_PORT;
+  if (!/^[0-9]{1,5}$/.test(value) || Number(value) > 65535) {
+    throw new SettingsError('PORT', `must be an integer from 0 to 65535, got ${shown(value)}`);
+  }
+  return Number(value);
+}
+
+function readHost(value: string | undefined): string {
+  if (value === undefined) return DEFAULT_HOST;
+  if (value === '') throw new SettingsError('HOST', 'must not be empty');
+  if (/[\s/?#@]/.test(value)) {
+    throw new SettingsError('HOST', `must be an address or host name, got ${shown(value)}`);
+  }
+  return value;
+}
+
+function isLoopback(hostname: string): boolean {
+  return hostname === 'localhost' || hostname === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(hostname);
+}
+
+function readBaseUrl(value: string | undefined): URL {
+  const text = value ?? DEFAULT_BASE_URL;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new SettingsError('GEMINI_BASE_URL', `must be an http(s) URL, got ${shown(text)}`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new SettingsError('GEMINI_BASE_URL', `must be an http(s) URL, got ${shown(text)}`);
+  }
+  // Credentials in the URL would end up in request lines and error texts.
+  if (url.username !== '' || url.password !== '') {
+    throw new SettingsError('GEMINI_BASE_URL', 'must not carry a user name or password');
+  }
+  // Plain http would send the key in the clear: only to this machine (a local stand-in).
+  if (url.protocol === 'http:' && !isLoopback(url.hostname)) {
+    throw new SettingsError(
+      'GEMINI_BASE_URL',
+      `must use https unless it points at this machine, got ${shown(text)}`,
+    );
+  }
+  if (text.includes('?') || text.includes('#')) {
+    throw new SettingsError(
+      'GEMINI_BASE_URL',
+      `must not have a query or fragment, got ${shown(text)}`,
+    );
+  }
+  return url;
+}
+
+// The model id becomes one segment of the request path: no slashes, no dot segments.
+const MODEL_ID = /^[A-Za-z0-9][A-Za-z0-9._-]{0,99}$/;
+
+function readModel(value: string | undefined): string {
+  if (value === undefined) return DEFAULT_MODEL;
+  if (!MODEL_ID.test(value)) {
+    throw new SettingsError(
+      'GEMINI_MODEL',
+      `must be a model id of letters, digits, ".", "-" and "_", got ${shown(value)}`,
+    );
+  }
+  return value;
+}
+
+const HOST_LABEL = /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/;
+
+function isHostName(name: string): boolean {
+  return name.length <= 253 && name.split('.').every((label) => HOST_LABEL.test(label));
+}
+
+function readAllowedHosts(value: string | undefined): readonly string[] {
+  if (value === undefined) return [];
+  const names = value
+    .split(',')
+    .map((item) => item.trim().toLowerCase().replace(/\.$/, ''))
+    .filter((item) => item !== '');
+  for (const name of names) {
+    if (!isHostName(name)) {
+      throw new SettingsError(
+        'ALLOWED_HOSTS',
+        `must be a comma-separated list of host names without ports, got ${shown(name)}`,
+      );
+    }
+  }
+  return names;
+}
+
+// Never echo any part of the key: the message goes to a terminal or a log.
+function readApiKey(value: string | undefined): string | null {
+  if (value === undefined) return null;
+  const key = value.trim();
+  if (key === '') return null;
+  if (!/^[\x21-\x7e]+$/.test(key)) {
+    throw new SettingsError(
+      'GEMINI_API_KEY',
+      'holds characters an API key cannot hold (only visible ASCII, no spaces)',
+    );
+  }
+  return key;
+}
+
+/** Reads and checks every setting; throws a SettingsError for the first bad one. */
+export function readSettings(env: Environment): ServerSettings {
+  return {
+    apiKey: readApiKey(env.GEMINI_API_KEY),
+    model: readModel(env.GEMINI_MODEL),
+    baseUrl: readBaseUrl(env.GEMINI_BASE_URL),
+    host: readHost(env.HOST),
+    port: readPort(env.PORT),
+    allowedHosts: readAllowedHosts(env.ALLOWED_HOSTS),
+  };
+}
