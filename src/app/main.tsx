@@ -1,10 +1,21 @@
+import './fonts.js';
+import { CacheProvider } from '@emotion/react';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { createEmotionCache } from './emotionCache.js';
+import { Orvenna } from './Orvenna.js';
+import { PageHistory } from './pageHistory.js';
 
 const root = document.getElementById('root');
 if (!root) throw new Error('Missing #root element');
+
+const emotionCache = createEmotionCache(document);
+const pageHistory = new PageHistory(window);
+
 createRoot(root).render(
   <StrictMode>
-    <p>Orvenna</p>
+    <CacheProvider value={emotionCache}>
+      <Orvenna pageHistory={pageHistory} />
+    </CacheProvider>
   </StrictMode>,
 );

@@ -1,0 +1,51 @@
+import Box from '@mui/material/Box';
+import { useEffect, useRef, useSyncExternalStore, type ReactElement } from 'react';
+import { HomeScreen } from '../screens/HomeScreen.js';
+import { VerbLessonPage } from '../lesson/VerbLessonPage.js';
+import type { PageHistory } from './pageHistory.js';
+import { PushedPages } from './PushedPages.js';
+
+/** The home screen at the bottom, the level picker over it, and a lesson page pushed on top,
+ * as the page history says. */
+export function PageStack({ pageHistory }: { pageHistory: PageHistory }): ReactElement {
+  const route = useSyncExternalStore(pageHistory.subscribe, pageHistory.getRoute);
+  const homeRef = useRef<HTMLDivElement>(null);
+  const lesson = route.page === 'lesson' ? route : null;
+
+  // Back on the home screen, keyboard focus must not stay behind on the page that left.
+  const lastPage = useRef(route.page);
+  useEffect(() => {
+    const cameBack = lastPage.current === 'lesson' && route.page === 'home';
+    lastPage.current = route.page;
+    const home = homeRef.current;
+    if (cameBack && home && !home.contains(home.ownerDocument.activeElement)) {
+      home.focus({ preventScroll: true });
+    }
+  }, [route.page]);
+
+  return (
+    <Box sx={{ position: 'fixed', inset: 0, overflow: 'hidden' }}>
+      <Box
+        ref={homeRef}
+        inert={lesson !== null}
+        tabIndex={-1}
+        sx={{ position: 'absolute', inset: 0, outline: 'none' }}
+      >
+        <HomeScreen
+          levelPickerOpen={route.page === 'levelPicker'}
+          onShowLevelPicker={pageHistory.showLevelPicker}
+          onDismissLevelPicker={pageHistory.dismissLevelPicker}
+          onChooseLevel={pageHistory.chooseLevel}
+        />
+      </Box>
+      <PushedPages
+        top={
+          lesson && {
+            key: lesson.visit,
+            content: <VerbLessonPage level={lesson.level} onBack={pageHistory.closeLesson} />,
+          }
+        }
+      />
+    </Box>
+  );
+}
