@@ -3,14 +3,17 @@ import { LEVELS } from './levels.js';
 import { drawPromptId, lessonInstruction, lessonPrompt, PROMPT_ID_BOUND } from './lessonTexts.js';
 
 describe('lessonInstruction', () => {
-  it.each(LEVELS)('names %s right after the opening and right before the closing full stop', (level) => {
-    const text = lessonInstruction(level);
-    const opening = 'Je bent een Zweedse taalgids voor het niveau: ';
-    expect(text.startsWith(opening + level + '. Pas je woordkeuze')).toBe(true);
-    expect(text.endsWith('belangrijk is voor ' + level + '.')).toBe(true);
-    expect(text.length).toBe(opening.length + 362 + 2 * level.length + 1);
-    expect(text.split('\n')).toHaveLength(12);
-  });
+  it.each(LEVELS)(
+    'names %s right after the opening and right before the closing full stop',
+    (level) => {
+      const text = lessonInstruction(level);
+      const opening = 'Je bent een Zweedse taalgids voor het niveau: ';
+      expect(text.startsWith(opening + level + '. Pas je woordkeuze')).toBe(true);
+      expect(text.endsWith('belangrijk is voor ' + level + '.')).toBe(true);
+      expect(text.length).toBe(opening.length + 362 + 2 * level.length + 1);
+      expect(text.split('\n')).toHaveLength(12);
+    },
+  );
 
   it('asks for the Markdown layout line by line', () => {
     const lines = lessonInstruction('SFI Niveau C').split('\n');

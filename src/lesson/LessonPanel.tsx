@@ -1,0 +1,66 @@
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import { lazy, Suspense, type ReactElement } from 'react';
+import { palette, withOpacity } from '../app/palette.js';
+import { LessonMarkdownArea } from './lessonMarkdownStyles.js';
+
+// The Markdown renderer comes with the first lesson page, not with the home screen.
+const LessonMarkdown = lazy(() => import('./LessonMarkdown.js'));
+
+const LOADING_LABEL = 'Woord wordt geladen';
+
+export interface LessonPanelProps {
+  readonly lessonText: string;
+  readonly isLoading: boolean;
+  /** Id of the page title that names the panel. */
+  readonly labelledBy: string;
+}
+
+/** The lesson: a progress indicator while the word is on its way, else the text, scrolling
+ * inside the panel when it is taller. */
+export function LessonPanel({ lessonText, isLoading, labelledBy }: LessonPanelProps): ReactElement {
+  const waiting = isLoading && lessonText === '';
+  return (
+    <Box
+      role="region"
+      aria-labelledby={labelledBy}
+      aria-live="polite"
+      aria-busy={isLoading}
+      // Focusable, so that a long lesson can be scrolled from the keyboard.
+      tabIndex={0}
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        width: '100%',
+        boxSizing: 'border-box',
+        overflowY: 'auto',
+        padding: '20px',
+        borderRadius: '20px',
+        border: `1px solid ${palette.white10}`,
+        backgroundColor: withOpacity(palette.white, 0.05),
+        userSelect: 'none',
+        WebkitUserSelect: 'none',
+        outline: 'none',
+        '&:focus-visible': { outline: `2px solid ${palette.amber}`, outlineOffset: '2px' },
+        ...(waiting && { display: 'flex', alignItems: 'center', justifyContent: 'center' }),
+      }}
+    >
+      {waiting ? (
+        <CircularProgress aria-label={LOADING_LABEL} sx={{ color: palette.amber }} />
+      ) : (
+        <Suspense fallback={<PlainLesson text={lessonText} />}>
+          <LessonMarkdown text={lessonText} />
+        </Suspense>
+      )}
+    </Box>
+  );
+}
+
+// Until the renderer has loaded, the text shows as a plain paragraph (the first text is one).
+function PlainLesson({ text }: { readonly text: string }): ReactElement {
+  return (
+    <LessonMarkdownArea>
+      <p>{text}</p>
+    </LessonMarkdownArea>
+  );
+}

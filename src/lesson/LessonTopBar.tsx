@@ -1,0 +1,28 @@
+import AppBar from '@mui/material/AppBar';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import type { ReactElement } from 'react';
+import { ArrowBackIcon } from './ArrowBackIcon.js';
+import type { Level } from './levels.js';
+
+export interface LessonTopBarProps {
+  readonly level: Level;
+  readonly onBack: () => void;
+  readonly titleId: string;
+}
+
+export function LessonTopBar({ level, onBack, titleId }: LessonTopBarProps): ReactElement {
+  return (
+    <AppBar position="static" enableColorOnDark>
+      <Toolbar>
+        <IconButton edge="start" color="inherit" aria-label="Back" onClick={onBack} sx={{ mr: 1 }}>
+          <ArrowBackIcon />
+        </IconButton>
+        <Typography id={titleId} component="h1" variant="h6" noWrap>
+          {level}
+        </Typography>
+      </Toolbar>
+    </AppBar>
+  );
+}

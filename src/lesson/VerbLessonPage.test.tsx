@@ -1,0 +1,103 @@
+import { ThemeProvider } from '@mui/material/styles';
+import { act, render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { StrictMode } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { orvennaTheme } from '../app/theme.js';
+import {
+  chunkEvent,
+  END_EVENT,
+  Gate,
+  scriptedBody,
+  type BodyStep,
+} from './lessonStreamFixtures.js';
+import { VerbLessonPage } from './VerbLessonPage.js';
+
+/** Answers each lesson request with the next of these streams. */
+function serverStreams(...answers: BodyStep[][]): ReturnType<typeof vi.fn> {
+  const fetch = vi.fn(() => {
+    const steps = answers.shift();
+    if (steps === undefined) return Promise.reject(new Error('no answer scripted'));
+    return Promise.resolve(
+      new Response(scriptedBody(steps).stream, {
+        status: 200,
+        headers: { 'Content-Type': 'text/event-stream' },
+      }),
+    );
+  });
+  vi.stubGlobal('fetch', fetch);
+  return fetch;
+}
+
+function renderPage(onBack = vi.fn()) {
+  render(
+    <StrictMode>
+      <ThemeProvider theme={orvennaTheme}>
+        <VerbLessonPage level="SFI Niveau C" onBack={onBack} />
+      </ThemeProvider>
+    </StrictMode>,
+  );
+  return {
+    panel: screen.getByRole('region', { name: 'SFI Niveau C' }),
+    button: screen.getByRole('button', { name: 'VOLGENDE WOORD' }),
+  };
+}
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+});
+
+describe('VerbLessonPage', () => {
+  it('shows the level, the first text and an enabled button, and asks nothing yet', async () => {
+    const fetch = serverStreams();
+    const onBack = vi.fn();
+    const { panel, button } = renderPage(onBack);
+    expect(screen.getByRole('heading', { level: 1, name: 'SFI Niveau C' })).toBeInTheDocument();
+    expect(panel).toHaveAttribute('aria-live', 'polite');
+    expect(await within(panel).findByText('Tik op de knop voor je eerste woord!')).toBeVisible();
+    expect(panel.querySelector('p')).toHaveTextContent('Tik op de knop voor je eerste woord!');
+    expect(button).toBeEnabled();
+    await userEvent.click(screen.getByRole('button', { name: 'Back' }));
+    expect(onBack).toHaveBeenCalledOnce();
+    expect(fetch).not.toHaveBeenCalled();
+  });
+
+  it('shows the indicator while the word is on its way, then the formatted text', async () => {
+    const gate = new Gate();
+    serverStreams([gate, chunkEvent('# **ATT TALA**\n## *spreken*'), END_EVENT]);
+    const { panel, button } = renderPage();
+    await userEvent.click(button);
+
+    expect(within(panel).getByRole('progressbar', { name: 'Woord wordt geladen' })).toBeVisible();
+    expect(panel).toHaveAttribute('aria-busy', 'true');
+    expect(button).toBeDisabled();
+    expect(panel).not.toHaveTextContent('Tik op de knop');
+
+    await act(async () => {
+      gate.open();
+      await gate.reached;
+    });
+    expect(await within(panel).findByRole('heading', { level: 1, name: 'ATT TALA' })).toBeVisible();
+    expect(within(panel).getByRole('heading', { level: 2, name: 'spreken' })).toBeVisible();
+    expect(within(panel).queryByRole('progressbar')).toBeNull();
+    expect(panel).toHaveAttribute('aria-busy', 'false');
+    expect(button).toBeEnabled();
+  });
+
+  it('keeps the model text inert: no links, no images, no markup of its own', async () => {
+    const text =
+      'Zie [de uitleg](https://example.com/les) en www.example.org.\n\n' +
+      '![een plaatje](https://example.com/x.png)\n\n' +
+      '<script>window.ran = true</script>\n\n' +
+      'Hej <img src="https://example.com/y.png" onerror="window.ran = true"> <b>vet</b>';
+    serverStreams([chunkEvent(text), END_EVENT]);
+    const { panel, button } = renderPage();
+    await userEvent.click(button);
+
+    expect(await within(panel).findByText('de uitleg')).toBeVisible();
+    expect(panel.querySelectorAll('a, img, script, b, iframe')).toHaveLength(0);
+    expect(panel).toHaveTextContent('een plaatje');
+    expect(panel).toHaveTextContent('<script>window.ran = true</script>');
+    expect(panel).toHaveTextContent('<b>vet</b>');
+  });
+});

@@ -1,0 +1,79 @@
+import { styled } from '@mui/material/styles';
+import { palette, withOpacity } from '../app/palette.js';
+
+const BLOCK_GAP = '12px';
+const CODE_FILL = withOpacity(palette.white, 0.08);
+
+/** The lesson as formatted text: the theme's typography for every Markdown element, with the
+ * lesson's own look for paragraphs, the two heading levels of the word and its translation, and
+ * the quoted example sentence. */
+export const LessonMarkdownArea = styled('div')(({ theme }) => ({
+  ...theme.typography.body1,
+  color: theme.palette.text.primary,
+  // A soft line break and the spaces around it show as one space.
+  whiteSpace: 'normal',
+  overflowWrap: 'anywhere',
+
+  '& p, & ul, & ol, & blockquote, & pre, & table, & hr, & h1, & h2, & h3, & h4, & h5, & h6': {
+    margin: `0 0 ${BLOCK_GAP}`,
+  },
+  '& > :last-child, & blockquote > :last-child, & li > :last-child': { marginBottom: 0 },
+
+  '& p': { ...theme.typography.body1, fontSize: '18px', color: palette.white70 },
+  '& h1': { ...theme.typography.h4, fontSize: '32px', fontWeight: 700, color: palette.amber },
+  '& h2': {
+    ...theme.typography.h5,
+    fontSize: '22px',
+    fontStyle: 'italic',
+    color: palette.blueAccent,
+  },
+  '& h3': theme.typography.h6,
+  '& h4': { ...theme.typography.subtitle1, fontWeight: theme.typography.fontWeightBold },
+  '& h5': { ...theme.typography.subtitle2, fontWeight: theme.typography.fontWeightBold },
+  '& h6': { ...theme.typography.subtitle2, color: theme.palette.text.secondary },
+
+  '& blockquote': {
+    padding: '4px 0 4px 16px',
+    borderLeft: `4px solid ${theme.palette.divider}`,
+  },
+  '& blockquote p': { fontSize: '18px', fontStyle: 'italic', color: palette.white },
+
+  '& ul, & ol': { paddingLeft: '24px' },
+  '& li + li': { marginTop: '4px' },
+  '& li > p': { marginBottom: '4px' },
+  '& input[type="checkbox"]': { margin: '0 8px 0 0', verticalAlign: 'middle' },
+
+  '& code': {
+    fontFamily: 'ui-monospace, "DejaVu Sans Mono", "Liberation Mono", monospace',
+    fontSize: '0.9em',
+    padding: '1px 4px',
+    borderRadius: '4px',
+    backgroundColor: CODE_FILL,
+  },
+  '& pre': {
+    padding: '12px',
+    borderRadius: '8px',
+    backgroundColor: CODE_FILL,
+    overflowX: 'auto',
+    whiteSpace: 'pre',
+  },
+  '& pre code': { padding: 0, backgroundColor: 'transparent' },
+
+  '& table': { borderCollapse: 'collapse', display: 'block', maxWidth: '100%', overflowX: 'auto' },
+  '& th, & td': {
+    ...theme.typography.body2,
+    padding: '6px 12px',
+    border: `1px solid ${theme.palette.divider}`,
+    textAlign: 'left',
+  },
+  '& th': { fontWeight: theme.typography.fontWeightBold },
+
+  '& hr': { border: 0, borderTop: `1px solid ${theme.palette.divider}` },
+  '& del': { opacity: 0.8 },
+}));
+
+/** A link in the lesson: looks like one, goes nowhere. */
+export const InertLink = styled('span')(({ theme }) => ({
+  color: theme.palette.primary.main,
+  textDecoration: 'underline',
+}));

@@ -1,0 +1,74 @@
+import { describe, expect, it } from 'vitest';
+import type { LessonEvent } from './lessonEvents.js';
+import { readLessonEvents, toLessonEvent } from './lessonStream.js';
+import {
+  chunkEvent,
+  END_EVENT,
+  scriptedBody,
+  splitBytes,
+  type BodyStep,
+} from './lessonStreamFixtures.js';
+
+async function collect(steps: readonly BodyStep[]): Promise<LessonEvent[]> {
+  const events: LessonEvent[] = [];
+  for await (const event of readLessonEvents(scriptedBody(steps).stream)) events.push(event);
+  return events;
+}
+
+describe('toLessonEvent', () => {
+  it.each([
+    { type: 'chunk', data: '{"text":"Hej"}', expected: { event: 'chunk', text: 'Hej' } },
+    { type: 'chunk', data: '{"text":null}', expected: { event: 'chunk', text: null } },
+    { type: 'chunk', data: '{"text":""}', expected: { event: 'chunk', text: '' } },
+    { type: 'end', data: '{}', expected: { event: 'end' } },
+    { type: 'failure', data: '{}', expected: { event: 'failure' } },
+  ])('reads $type $data', ({ type, data, expected }) => {
+    expect(toLessonEvent({ type, data })).toEqual(expected);
+  });
+
+  it.each([
+    { name: 'a chunk without text', type: 'chunk', data: '{}' },
+    { name: 'a chunk with a number', type: 'chunk', data: '{"text":42}' },
+    { name: 'a chunk that is a list', type: 'chunk', data: '["Hej"]' },
+    { name: 'a chunk cut short', type: 'chunk', data: '{"text":"He' },
+    { name: 'an end without JSON', type: 'end', data: '' },
+    { name: 'an untyped event', type: 'message', data: '{"text":"Hej"}' },
+    { name: 'an unknown type', type: 'done', data: '{}' },
+  ])('takes $name for a failure', ({ type, data }) => {
+    expect(toLessonEvent({ type, data })).toEqual({ event: 'failure' });
+  });
+});
+
+describe('readLessonEvents', () => {
+  const stream = chunkEvent('Jag förstår 😀') + END_EVENT;
+  const expected = [{ event: 'chunk', text: 'Jag förstår 😀' }, { event: 'end' }];
+
+  it('decodes characters cut between network packets', async () => {
+    const length = new TextEncoder().encode(stream).length;
+    for (let cut = 1; cut < length; cut += 1) {
+      expect(await collect(splitBytes(stream, [cut]))).toEqual(expected);
+    }
+  });
+
+  it('turns bytes that are not UTF-8 into one failure and reads the rest unlooked-at', async () => {
+    const body = scriptedBody([
+      chunkEvent('Hej'),
+      new Uint8Array([0x64, 0x61, 0xff, 0x0a]),
+      chunkEvent('ignored'),
+      END_EVENT,
+    ]);
+    const events: LessonEvent[] = [];
+    for await (const event of readLessonEvents(body.stream)) events.push(event);
+    expect(events).toEqual([{ event: 'chunk', text: 'Hej' }, { event: 'failure' }]);
+    expect(body.finished).toBe(true);
+  });
+
+  it('fails a body cut inside a character', async () => {
+    const whole = new TextEncoder().encode('event: end\ndata: {}\n\nö');
+    expect(await collect([whole.slice(0, -1)])).toEqual([{ event: 'end' }, { event: 'failure' }]);
+  });
+
+  it('throws when the connection breaks off', async () => {
+    await expect(collect([chunkEvent('Hej'), { breakOff: true }])).rejects.toThrow('network error');
+  });
+});

@@ -1,0 +1,72 @@
+import type { LessonEvent } from './lessonEvents.js';
+import { createServerSentEventParser, type ServerSentEvent } from './serverSentEvents.js';
+
+const FAILURE: LessonEvent = { event: 'failure' };
+
+function parseJsonObject(text: string): Record<string, unknown> | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+  return value as Record<string, unknown>;
+}
+
+/** The lesson event an event of the server's stream stands for. Anything the server does not
+ * send (another event type, data that is not the expected JSON) stands for a failure. */
+export function toLessonEvent({ type, data }: ServerSentEvent): LessonEvent {
+  const body = parseJsonObject(data);
+  if (body === undefined) return FAILURE;
+  switch (type) {
+    case 'chunk': {
+      const text = body.text;
+      return typeof text === 'string' || text === null ? { event: 'chunk', text } : FAILURE;
+    }
+    case 'end':
+      return { event: 'end' };
+    default:
+      // `failure`, and whatever else a stream might bring
+      return FAILURE;
+  }
+}
+
+/** The lesson events of a response body, each as soon as it is complete. The body is read to
+ * its end and never cancelled; bytes that are not UTF-8 give one failure, after which the rest
+ * is read without being looked at. A network error is thrown. */
+export async function* readLessonEvents(
+  body: ReadableStream<Uint8Array>,
+): AsyncGenerator<LessonEvent, void, undefined> {
+  const reader = body.getReader();
+  const decoder = new TextDecoder('utf-8', { fatal: true });
+  const ready: LessonEvent[] = [];
+  const parser = createServerSentEventParser((event) => ready.push(toLessonEvent(event)));
+  // Bytes that are not UTF-8 stop the decoding for good: one failure stands for them.
+  const decodeInto = (decode: () => string): boolean => {
+    let text: string;
+    try {
+      text = decode();
+    } catch {
+      ready.push(FAILURE);
+      return false;
+    }
+    parser.feed(text);
+    return true;
+  };
+
+  let readable = true;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      if (!readable) continue;
+      readable = decodeInto(() => decoder.decode(value, { stream: true }));
+      yield* ready.splice(0);
+    }
+    if (readable) decodeInto(() => decoder.decode());
+    yield* ready.splice(0);
+  } finally {
+    reader.releaseLock();
+  }
+}
