@@ -37,9 +37,18 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            { group: ['react', 'react-*', '@mui/*', '@emotion/*'], message: 'generation/ is UI-free.' },
-            { group: ['hono', 'hono/*', '@hono/*', '**/server/**'], message: 'generation/ knows no HTTP routes.' },
-            { group: ['**/app/**', '**/screens/**', '**/lesson/**'], message: 'generation/ depends on nothing of the app.' },
+            {
+              group: ['react', 'react-*', '@mui/*', '@emotion/*'],
+              message: 'generation/ is UI-free.',
+            },
+            {
+              group: ['hono', 'hono/*', '@hono/*', '**/server/**'],
+              message: 'generation/ knows no HTTP routes.',
+            },
+            {
+              group: ['**/app/**', '**/screens/**', '**/lesson/**'],
+              message: 'generation/ depends on nothing of the app.',
+            },
           ],
         },
       ],
@@ -54,8 +63,14 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            { group: ['**/generation/**', '**/server/**'], message: 'Browser code talks to the server only over HTTP.' },
-            { group: ['node:*', 'undici', 'hono', 'hono/*', '@hono/*'], message: 'Browser code cannot use Node modules.' },
+            {
+              group: ['**/generation/**', '**/server/**'],
+              message: 'Browser code talks to the server only over HTTP.',
+            },
+            {
+              group: ['node:*', 'undici', 'hono', 'hono/*', '@hono/*'],
+              message: 'Browser code cannot use Node modules.',
+            },
           ],
         },
       ],
@@ -70,8 +85,14 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            { group: ['**/generation/**', '**/server/**'], message: 'Screens never reach the exchange or the server.' },
-            { group: ['**/lesson/VerbLessonPage*', '**/lesson/lessonStream*'], message: 'Screens open lessons through the app.' },
+            {
+              group: ['**/generation/**', '**/server/**'],
+              message: 'Screens never reach the exchange or the server.',
+            },
+            {
+              group: ['**/lesson/VerbLessonPage*', '**/lesson/lessonStream*'],
+              message: 'Screens open lessons through the app.',
+            },
           ],
         },
       ],
