@@ -2,7 +2,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { StrictMode } from 'react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { orvennaTheme } from '../app/theme.js';
 import {
   chunkEvent,
@@ -12,6 +12,12 @@ import {
   type BodyStep,
 } from './lessonStreamFixtures.js';
 import { VerbLessonPage } from './VerbLessonPage.js';
+
+// The page loads its Markdown renderer lazily; on a busy machine that import can outlast the
+// queries' patience, so have it loaded before the first page renders.
+beforeAll(async () => {
+  await import('./LessonMarkdown.js');
+});
 
 /** Answers each lesson request with the next of these streams. */
 function serverStreams(...answers: BodyStep[][]): ReturnType<typeof vi.fn> {
