@@ -1,5 +1,6 @@
 import Box from '@mui/material/Box';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import SwipeableDrawer from '@mui/material/SwipeableDrawer';
@@ -19,18 +20,19 @@ export interface LevelPickerProps {
 
 function _levelTile(choice: LevelChoice, onChoose: (level: Level) => void): ReactElement {
   return (
-    <ListItemButton
-      key={choice.title}
-      onClick={() => {
-        onChoose(choice.title);
-      }}
-    >
-      <ListItemText
-        primary={choice.title}
-        secondary={choice.description}
-        slotProps={{ primary: { sx: { color: palette.amber, fontWeight: 700 } } }}
-      />
-    </ListItemButton>
+    <ListItem key={choice.title} disablePadding>
+      <ListItemButton
+        onClick={() => {
+          onChoose(choice.title);
+        }}
+      >
+        <ListItemText
+          primary={choice.title}
+          secondary={choice.description}
+          slotProps={{ primary: { sx: { color: palette.amber, fontWeight: 700 } } }}
+        />
+      </ListItemButton>
+    </ListItem>
   );
 }
 

@@ -1,3 +1,4 @@
+import { setMaxListeners } from 'node:events';
 import {
   createServer as createHttpServer,
   type IncomingMessage,
@@ -66,6 +67,8 @@ export interface StandInOptions {
   readonly tls?: { readonly key: string | Buffer; readonly cert: string | Buffer };
   readonly host?: string;
   readonly port?: number;
+  /** Length of the queue of connections not yet accepted (Node's default, 511, when absent). */
+  readonly backlog?: number;
   /** The reply to every request until `respondWith` replaces it; sample lessons by default. */
   readonly handler?: Handler;
 }
@@ -78,6 +81,8 @@ export async function startGeminiStandIn(options: StandInOptions = {}): Promise<
   const sockets = new Set<Socket>();
   const whenIdle: (() => void)[] = [];
   const closing = new AbortController();
+  // Every answer in flight listens for the close: many at once is normal, not a leak.
+  setMaxListeners(0, closing.signal);
 
   const onRequest = (request: IncomingMessage, response: ServerResponse): void => {
     void answer(request, response);
@@ -120,7 +125,7 @@ export async function startGeminiStandIn(options: StandInOptions = {}): Promise<
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(options.port ?? 0, host, () => {
+    server.listen({ port: options.port ?? 0, host, backlog: options.backlog }, () => {
       server.off('error', reject);
       resolve();
     });
@@ -177,7 +182,7 @@ async function sendReply(response: ServerResponse, reply: Reply, closing: AbortS
     } else if ('pause' in step) {
       await sleep(step.pause, undefined, { signal: closing });
     } else if ('wait' in step) {
-      await Promise.race([step.wait, aborted(closing)]);
+      await settledOrAborted(step.wait, closing);
     } else {
       response.destroy();
       return;
@@ -186,16 +191,21 @@ async function sendReply(response: ServerResponse, reply: Reply, closing: AbortS
   if (!response.destroyed) response.end();
 }
 
-function aborted(signal: AbortSignal): Promise<never> {
-  return new Promise((_resolve, reject) => {
-    signal.addEventListener(
-      'abort',
-      () => {
-        reject(new Error('stand-in closed'));
-      },
-      { once: true },
-    );
+/** Waits for the promise, or fails when the stand-in closes first; leaves no listener behind. */
+async function settledOrAborted(promise: Promise<unknown>, signal: AbortSignal): Promise<void> {
+  let onAbort = (): void => undefined;
+  const abort = new Promise<never>((_resolve, reject) => {
+    onAbort = () => {
+      reject(new Error('stand-in closed'));
+    };
+    if (signal.aborted) onAbort();
+    else signal.addEventListener('abort', onAbort, { once: true });
   });
+  try {
+    await Promise.race([promise, abort]);
+  } finally {
+    signal.removeEventListener('abort', onAbort);
+  }
 }
 
 function readBody(request: IncomingMessage): Promise<Buffer> {

@@ -1,0 +1,88 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import type { Page } from 'playwright-core';
+import { describe, expect } from 'vitest';
+import { errorReply, finalChunk, sseEvent, textChunk } from '../test/gemini-stand-in/answers.js';
+import type { ReplyStep } from '../test/gemini-stand-in/standIn.js';
+import { test } from './harness.js';
+import { chooseLevel, homeTitle, NEXT_WORD, openPicker } from './shell-steps.js';
+
+const require = createRequire(import.meta.url);
+const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
+
+interface Violation {
+  readonly id: string;
+  readonly impact: string | null;
+  readonly targets: string[];
+}
+
+/** The serious and critical findings of axe on the page as it is now. The script is run
+ * over the debugging protocol, so the page's script policy does not stop it. */
+async function seriousViolations(page: Page): Promise<Violation[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
+  const violations = await page.evaluate(async () => {
+    const { axe } = window as unknown as {
+      axe: {
+        run(): Promise<{
+          violations: { id: string; impact: string | null; nodes: { target: unknown[] }[] }[];
+        }>;
+      };
+    };
+    const result = await axe.run();
+    return result.violations.map(({ id, impact, nodes }) => ({
+      id,
+      impact,
+      targets: nodes.map((node) => JSON.stringify(node.target)),
+    }));
+  });
+  return violations.filter(({ impact }) => impact === 'serious' || impact === 'critical');
+}
+
+function hold(): { step: ReplyStep; release: () => void } {
+  let release = (): void => undefined;
+  const wait = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  return { step: { wait }, release };
+}
+
+describe('every page and state for assistive technology', () => {
+  test('the home screen and the open level picker', async ({ openApp }) => {
+    const page = await openApp('/');
+    await homeTitle(page).waitFor();
+    expect(await seriousViolations(page)).toEqual([]);
+
+    await openPicker(page);
+    expect(await seriousViolations(page)).toEqual([]);
+  });
+
+  test('a lesson streaming in, and a lesson that failed', async ({ app, openApp }) => {
+    const rest = hold();
+    const replies = [
+      {
+        steps: [
+          { write: sseEvent(textChunk('# **läsa**\n## *lezen*\n\n**Voorbeeldzin:**\n> Jag')) },
+          rest.step,
+          { write: sseEvent(textChunk(' läser.')) },
+          { write: sseEvent(finalChunk()) },
+        ],
+      },
+      errorReply(503, 'The model is overloaded.'),
+    ];
+    app.standIn.respondWith(() => replies.shift() ?? errorReply(500, 'no more replies'));
+    const page = await openApp('/');
+    await chooseLevel(page, 'SFI Niveau C');
+    const panel = page.locator('[aria-live="polite"]');
+    const button = page.getByRole('button', { name: NEXT_WORD });
+
+    await button.click();
+    await panel.locator('blockquote', { hasText: 'Jag' }).waitFor();
+    expect(await seriousViolations(page)).toEqual([]);
+
+    rest.release();
+    await panel.getByText('Jag läser.').waitFor();
+    await button.click();
+    await panel.getByText('Fout bij laden.').waitFor();
+    expect(await seriousViolations(page)).toEqual([]);
+  });
+});

@@ -1,0 +1,148 @@
+import fc from 'fast-check';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { until, watchUnhandledRejections, within } from '../../test/faults/bounded.js';
+import { expectedOutcome } from '../../test/faults/expectedOutcome.js';
+import { fetchLesson, lessonOutcome, type LessonResult } from '../../test/faults/lessonClient.js';
+import { cuts, mutatedAnswer, piecesOf } from '../../test/faults/mutatedAnswers.js';
+import { startSourceServer, type SourceServer } from '../../test/faults/sourceServer.js';
+import {
+  errorReply,
+  sampleLessonHandler,
+  sampleLessons,
+} from '../../test/gemini-stand-in/answers.js';
+import {
+  startGeminiStandIn,
+  type Reply,
+  type StandIn,
+} from '../../test/gemini-stand-in/standIn.js';
+import { LEVELS } from '../lesson/levels.js';
+
+const KEY = 'AIzaSyFuzzServerKey-000000000000000000';
+const ANSWERS = 2000;
+const CONCURRENCY = 50;
+const FAILURE_LINE = /^lesson failed \((SFI Niveau [BCD]|Advanced Swedish)\): \S/;
+
+interface Job {
+  readonly reply: Reply;
+  /** The texts of a lesson that must end normally; undefined for one that must fail. */
+  readonly endsWith: readonly (string | null)[] | undefined;
+}
+
+/** Mutated answers, sent whole, dropped part way, or under an error status. */
+function jobs(seed: number): Job[] {
+  const sending = fc.constantFrom('whole', 'whole', 'whole', 'drop', 'status');
+  const samples = fc.sample(fc.tuple(mutatedAnswer(), cuts(), sending, fc.nat()), {
+    numRuns: ANSWERS,
+    seed,
+  });
+  return samples.map(([answer, how, sent, at]) => {
+    if (sent === 'status') return { reply: errorReply(503, 'Overloaded.'), endsWith: undefined };
+    const kept =
+      sent === 'drop' ? answer.bytes.subarray(0, at % (answer.bytes.length + 1)) : answer.bytes;
+    const steps = piecesOf(kept, how).map((piece) => ({ write: piece }));
+    if (sent === 'drop')
+      return { reply: { steps: [...steps, { drop: true }] }, endsWith: undefined };
+    const expected = expectedOutcome(answer.bytes);
+    return { reply: { steps }, endsWith: expected.ends ? expected.texts : undefined };
+  });
+}
+
+async function inPool<T>(count: number, width: number, task: (index: number) => Promise<T>) {
+  const results: T[] = [];
+  let next = 0;
+  const worker = async () => {
+    while (next < count) {
+      const index = next;
+      next += 1;
+      results[index] = await task(index);
+    }
+  };
+  await Promise.all(Array.from({ length: width }, worker));
+  return results;
+}
+
+const sorted = (texts: readonly string[]) => [...texts].sort();
+
+const unhandled = watchUnhandledRejections();
+afterAll(() => {
+  unhandled.stop();
+});
+
+describe('the running server under thousands of mutated answers', () => {
+  let standIn: StandIn;
+  let server: SourceServer;
+  beforeAll(async () => {
+    standIn = await startGeminiStandIn();
+    server = await startSourceServer({ GEMINI_API_KEY: KEY, GEMINI_BASE_URL: standIn.url });
+  });
+  afterAll(async () => {
+    await server.stop();
+    await standIn.close();
+  });
+
+  it('answers each with its chunks and then end or failure, and keeps serving', async () => {
+    const warmUp = await fetchLesson(server.url, 'SFI Niveau B');
+    expect(lessonOutcome(warmUp.events).last).toBe('end');
+    await within(3000, 'the first answer to be let go', standIn.allSocketsClosed());
+    await until(() => server.openFiles() > 0, 1000, 'the server process to be readable');
+    const filesAtRest = server.openFiles();
+
+    const seed = Date.now();
+    const planned = jobs(seed);
+    const queue = [...planned];
+    standIn.respondWith(() => queue.shift()?.reply ?? errorReply(500, 'no job left'));
+
+    const results: LessonResult[] = await within(
+      45_000,
+      `the lessons (seed ${String(seed)})`,
+      inPool(ANSWERS, CONCURRENCY, (index) =>
+        fetchLesson(server.url, LEVELS[index % LEVELS.length] ?? 'SFI Niveau B'),
+      ),
+    );
+
+    const outcomes = results.map((result) => ({ ...result, ...lessonOutcome(result.events) }));
+    const malformed = outcomes.filter(
+      (outcome) =>
+        outcome.status !== 200 ||
+        outcome.contentType !== 'text/event-stream; charset=utf-8' ||
+        !outcome.wellFormed,
+    );
+    expect(malformed, `seed ${String(seed)}`).toEqual([]);
+
+    // Which answer went to which lesson is the stand-in's secret; what came back is not.
+    const ended = outcomes.filter((outcome) => outcome.last === 'end');
+    const endings = planned.flatMap((job) => (job.endsWith ? [JSON.stringify(job.endsWith)] : []));
+    expect(
+      sorted(ended.map((outcome) => JSON.stringify(outcome.texts))),
+      `seed ${String(seed)}`,
+    ).toEqual(sorted(endings));
+    const failures = ANSWERS - endings.length;
+    expect(outcomes.filter((outcome) => outcome.last === 'failure')).toHaveLength(failures);
+
+    // One log line for each failed lesson, and nothing else.
+    await until(
+      () => server.errorLines().length >= failures,
+      5000,
+      () => `${String(failures)} log lines (have ${String(server.errorLines().length)})`,
+    );
+    const lines = server.errorLines();
+    expect(lines.filter((line) => !FAILURE_LINE.test(line))).toEqual([]);
+    expect(lines).toHaveLength(failures);
+    expect(server.output()).not.toContain(KEY);
+
+    // Afterwards a normal lesson still comes through whole, and nothing is left open.
+    standIn.respondWith(sampleLessonHandler());
+    const after = lessonOutcome((await fetchLesson(server.url, 'SFI Niveau D')).events);
+    expect(after.last).toBe('end');
+    expect(after.texts.join('')).toBe(sampleLessons['SFI Niveau D'].join(''));
+    expect(server.alive()).toBe(true);
+    // Well inside the stand-in's keep-alive of 5 s, so a connection kept open shows.
+    await within(3000, 'the stand-in connections to close', standIn.allSocketsClosed());
+    await until(
+      () => server.openFiles() <= filesAtRest,
+      5000,
+      () => `the server's files back to ${String(filesAtRest)} (has ${String(server.openFiles())})`,
+    );
+    expect(unhandled.seen).toEqual([]);
+  }, 60_000);
+});
