@@ -6,5 +6,10 @@ import { PROJECT_ROOT } from '../serverProcess.js';
 export default function setup(): void {
   findChromium();
   if (process.env.ORVENNA_E2E_SKIP_BUILD === '1') return;
-  execFileSync('npm', ['run', '--silent', 'build'], { cwd: PROJECT_ROOT, stdio: 'inherit' });
+  // Vitest sets NODE_ENV=test, which would give React's development build: test what ships.
+  execFileSync('npm', ['run', '--silent', 'build'], {
+    cwd: PROJECT_ROOT,
+    stdio: 'inherit',
+    env: { ...process.env, NODE_ENV: 'production' },
+  });
 }

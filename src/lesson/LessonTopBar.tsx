@@ -2,7 +2,7 @@ import AppBar from '@mui/material/AppBar';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import type { ReactElement } from 'react';
+import { memo, type ReactElement } from 'react';
 import { ArrowBackIcon } from './ArrowBackIcon.js';
 import type { Level } from './levels.js';
 
@@ -12,7 +12,12 @@ export interface LessonTopBarProps {
   readonly titleId: string;
 }
 
-export function LessonTopBar({ level, onBack, titleId }: LessonTopBarProps): ReactElement {
+// Memoised: it only changes with the page, not with the lesson streaming in.
+export const LessonTopBar = memo(function LessonTopBar({
+  level,
+  onBack,
+  titleId,
+}: LessonTopBarProps): ReactElement {
   return (
     <AppBar position="static" enableColorOnDark>
       <Toolbar>
@@ -25,4 +30,4 @@ export function LessonTopBar({ level, onBack, titleId }: LessonTopBarProps): Rea
       </Toolbar>
     </AppBar>
   );
-}
+});

@@ -1,5 +1,5 @@
 import Button from '@mui/material/Button';
-import type { ReactElement } from 'react';
+import { memo, type ReactElement } from 'react';
 import { palette } from '../app/palette.js';
 
 const NEXT_WORD_LABEL = 'VOLGENDE WOORD';
@@ -12,7 +12,11 @@ export interface NextWordButtonProps {
   readonly onPress: () => void;
 }
 
-export function NextWordButton({ disabled, onPress }: NextWordButtonProps): ReactElement {
+// Memoised: while a lesson streams in, only the panel needs to be drawn again.
+export const NextWordButton = memo(function NextWordButton({
+  disabled,
+  onPress,
+}: NextWordButtonProps): ReactElement {
   return (
     <Button
       variant="contained"
@@ -36,4 +40,4 @@ export function NextWordButton({ disabled, onPress }: NextWordButtonProps): Reac
       {NEXT_WORD_LABEL}
     </Button>
   );
-}
+});

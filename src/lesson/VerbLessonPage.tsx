@@ -1,5 +1,5 @@
 import Box from '@mui/material/Box';
-import { useId, type ReactElement } from 'react';
+import { useCallback, useId, type ReactElement } from 'react';
 import { LessonPanel } from './LessonPanel.js';
 import { LessonTopBar } from './LessonTopBar.js';
 import type { Level } from './levels.js';
@@ -20,6 +20,9 @@ export function VerbLessonPage(props: VerbLessonPageProps): ReactElement {
 function VerbLessonScreen({ level, onBack }: VerbLessonPageProps): ReactElement {
   const [{ lessonText, isLoading }, state] = useVerbLessonPageState(level);
   const titleId = useId();
+  const fetchNextWord = useCallback(() => {
+    state._fetch();
+  }, [state]);
   return (
     <Box sx={{ height: '100%', minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       <LessonTopBar level={level} onBack={onBack} titleId={titleId} />
@@ -38,12 +41,7 @@ function VerbLessonScreen({ level, onBack }: VerbLessonPageProps): ReactElement 
         }}
       >
         <LessonPanel lessonText={lessonText} isLoading={isLoading} labelledBy={titleId} />
-        <NextWordButton
-          disabled={isLoading}
-          onPress={() => {
-            state._fetch();
-          }}
-        />
+        <NextWordButton disabled={isLoading} onPress={fetchNextWord} />
       </Box>
     </Box>
   );

@@ -1,0 +1,155 @@
+import type { BrowserContext, ElementHandle, Page } from 'playwright-core';
+import { BENCH_API_KEY } from './benchKey.js';
+import { BARE_PAGE_PATH } from './barePage.js';
+import { launchChromium } from './browser.js';
+import { nowMicros } from './clock.js';
+import { markersIn } from './markers.js';
+import { launchServer, type LaunchedProcess, type ServerUnderTest } from './serverLauncher.js';
+import { startStandInChild, type StandInChild } from './standInChild.js';
+
+export interface ChunkToScreenOptions {
+  readonly server: ServerUnderTest;
+  readonly chunks: number;
+  readonly intervalMs: number;
+  /** Measured lessons on each page (after one that is not measured). */
+  readonly rounds: number;
+  readonly roundTimeoutMs: number;
+}
+
+export interface ChunkToScreenFigures {
+  readonly options: ChunkToScreenOptions;
+  readonly chromiumVersion: string;
+  /** For each chunk: its place in its lesson, and the milliseconds from the stand-in writing
+   * it to its text being in the page. */
+  readonly app: ChunkOnScreen[];
+  readonly bare: ChunkOnScreen[];
+}
+
+export interface ChunkOnScreen {
+  readonly seq: number;
+  readonly ms: number;
+}
+
+const LEVEL = 'SFI Niveau B';
+const SEEN = 'benchMarkerSeen';
+
+/** Tracks, per answer, when each marker reached the page. */
+class MarkerLog {
+  private readonly delays = new Map<number, ChunkOnScreen[]>();
+  private readonly waiters: (() => void)[] = [];
+
+  seen(text: string): void {
+    const at = nowMicros();
+    for (const marker of markersIn(text)) {
+      const delays = this.delays.get(marker.stream) ?? [];
+      delays.push({ seq: marker.seq, ms: (at - marker.writtenAt) / 1000 });
+      this.delays.set(marker.stream, delays);
+    }
+    for (const wake of this.waiters.splice(0)) wake();
+  }
+
+  streams(): Set<number> {
+    return new Set(this.delays.keys());
+  }
+
+  /** Resolves with the delays of the first answer not in `before` once it has `count`. */
+  async newStream(before: Set<number>, count: number, timeoutMs: number): Promise<ChunkOnScreen[]> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      for (const [stream, delays] of this.delays) {
+        if (!before.has(stream) && delays.length >= count) return delays;
+      }
+      const left = deadline - Date.now();
+      if (left <= 0) throw new Error(`no answer of ${String(count)} chunks reached the page`);
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, left);
+        this.waiters.push(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    }
+  }
+}
+
+type PageWindow = Record<string, ((text: string) => Promise<void>) | undefined>;
+
+/** Reports each marker text new in `element` (and below it) as soon as it is there. */
+async function watchMarkers(element: ElementHandle): Promise<void> {
+  // No named functions inside: tsx would wrap them in a helper that the page does not have.
+  await element.evaluate((root, binding) => {
+    const reported = new Set<string>();
+    new MutationObserver(() => {
+      for (const match of (root.textContent ?? '').matchAll(/MK\d+x\d+x\d+KM/g)) {
+        if (reported.has(match[0])) continue;
+        reported.add(match[0]);
+        void (window as unknown as PageWindow)[binding]?.(match[0]);
+      }
+    }).observe(root, { childList: true, subtree: true, characterData: true });
+  }, SEEN);
+}
+
+async function pageWithLog(context: BrowserContext, log: MarkerLog): Promise<Page> {
+  await context.exposeFunction(SEEN, (text: string) => {
+    log.seen(text);
+  });
+  return context.newPage();
+}
+
+/** Time from chunk to screen in the app's lesson page, beside a bare page reading the same
+ * stream straight from the stand-in. */
+export async function benchChunkToScreen(
+  options: ChunkToScreenOptions,
+): Promise<ChunkToScreenFigures> {
+  const { chunks, rounds, roundTimeoutMs } = options;
+  let standIn: StandInChild | undefined;
+  let server: LaunchedProcess | undefined;
+  const browser = await launchChromium();
+  try {
+    standIn = await startStandInChild(chunks, options.intervalMs);
+    const launched = await launchServer(options.server, {
+      GEMINI_API_KEY: BENCH_API_KEY,
+      GEMINI_BASE_URL: standIn.url,
+    });
+    server = launched;
+    const log = new MarkerLog();
+    const viewport = { width: 412, height: 860 };
+
+    const app = await pageWithLog(await browser.newContext({ viewport }), log);
+    await app.goto(`${launched.url}/les/${encodeURIComponent(LEVEL)}`);
+    const nextWord = app.getByRole('button', { name: 'VOLGENDE WOORD' });
+    await nextWord.waitFor();
+    const panel = await app.getByRole('region', { name: LEVEL }).elementHandle();
+    await watchMarkers(panel);
+
+    const bare = await pageWithLog(await browser.newContext({ viewport }), log);
+    await bare.goto(standIn.url + BARE_PAGE_PATH);
+    const lesson = await bare.locator('#lesson').elementHandle();
+    await watchMarkers(lesson);
+    const start = bare.getByRole('button', { name: 'start' });
+
+    // One lesson on each page, so that everything the first lesson loads has loaded.
+    const lessonOn = async (press: () => Promise<void>): Promise<ChunkOnScreen[]> => {
+      const before = log.streams();
+      await press();
+      return log.newStream(before, chunks, roundTimeoutMs);
+    };
+    // Clicking waits until the button is enabled again, i.e. the previous lesson has ended.
+    const appLesson = () => lessonOn(() => nextWord.click({ timeout: roundTimeoutMs }));
+    const bareLesson = () => lessonOn(() => start.click({ timeout: roundTimeoutMs }));
+
+    await appLesson();
+    await bareLesson();
+    const appChunks: ChunkOnScreen[] = [];
+    const bareChunks: ChunkOnScreen[] = [];
+    for (let round = 0; round < rounds; round += 1) {
+      appChunks.push(...(await appLesson()));
+      bareChunks.push(...(await bareLesson()));
+    }
+    return { options, chromiumVersion: browser.version(), app: appChunks, bare: bareChunks };
+  } finally {
+    await browser.close();
+    await server?.stop();
+    await standIn?.stop();
+  }
+}
