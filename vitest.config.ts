@@ -11,6 +11,9 @@ export default defineConfig({
           environment: 'node',
           include: ['src/**/*.test.ts', 'test/**/*.test.ts', 'bench/**/*.test.ts'],
           globalSetup: ['test/setup/global.ts'],
+          // Tests wait for states, never for time; the limit only catches a hang, and must
+          // hold on a machine busy with other work.
+          testTimeout: 30_000,
         },
       },
       {
@@ -20,6 +23,7 @@ export default defineConfig({
           environment: 'jsdom',
           include: ['src/**/*.test.tsx'],
           setupFiles: ['test/setup/dom.ts'],
+          testTimeout: 30_000,
         },
       },
       {
