@@ -116,6 +116,8 @@ describe.each(transports)('the exchange over $transport', ({ tls }) => {
     expect(request?.body.toString('utf8')).toBe(body);
     expect(request?.headers['content-length']).toBe(String(Buffer.byteLength(body)));
     expect(request?.headers['transfer-encoding']).toBeUndefined();
+    // The body is read as sent: a compressed answer would not be understood.
+    expect(request?.headers['accept-encoding']).toBeUndefined();
   });
 
   it('delivers each chunk as soon as its line has arrived', async () => {
@@ -386,6 +388,23 @@ describe('redirects', () => {
     expect(second?.path).toBe(`/hop1${METHOD_PATH}`);
     expect(second?.body.equals(first?.body ?? Buffer.alloc(0))).toBe(true);
     expect(second?.headers['x-goog-api-key']).toBe(API_KEY);
+  });
+
+  it('follows a redirect whose body never ends, and closes its connection', async () => {
+    const held = deferred();
+    standIn.respondWith((request) =>
+      standIn.received.length === 1
+        ? {
+            status: 307,
+            headers: { location: `/moved${request.path}` },
+            steps: [{ write: 'Moved' }, { wait: held.promise }],
+          }
+        : lessonReply(['hej']),
+    );
+    const outcome = await exchangeWith(standIn);
+    expect(textsOf(outcome)).toEqual(['hej', null]);
+    await standIn.allSocketsClosed();
+    held.resolve();
   });
 
   it('follows five redirects', async () => {

@@ -1,5 +1,4 @@
 import { Agent } from 'undici';
-import type { ReadableStream } from 'node:stream/web';
 import { errorAnswerFailure } from './errorAnswer.js';
 import { toGenerationFailure } from './failureDescription.js';
 import { buildGenerateRequest } from './generateRequest.js';
@@ -45,16 +44,17 @@ async function* readAnswer(
   const agent = new Agent({ headersTimeout: 0, bodyTimeout: 0 });
   try {
     const response = await postFollowingRedirects(request, agent);
-    if (response.status !== 200) {
-      throw errorAnswerFailure(response.status, new Uint8Array(await response.arrayBuffer()));
+    const { statusCode, body } = response;
+    if (statusCode !== 200) {
+      throw errorAnswerFailure(statusCode, new Uint8Array(await body.arrayBuffer()));
     }
-    const body: ReadableStream<Uint8Array> | null = response.body;
-    if (body === null) return;
     const lines = createUtf8LineReader();
-    for await (const bytes of body) yield* chunksOfLines(lines.feed(bytes));
+    for await (const bytes of body as AsyncIterable<Buffer>) {
+      yield* chunksOfLines(lines.feed(bytes));
+    }
     yield* chunksOfLines(lines.end());
   } finally {
-    // Leaving the loop above early cancels the body, so nothing keeps the agent from closing.
+    // Leaving the loop above early destroys the body, so nothing keeps the agent from closing.
     await agent.close();
   }
 }

@@ -317,16 +317,27 @@ describe('paths and hosts as they come off the wire', () => {
     expect(standIn.received).toHaveLength(0);
   });
 
-  it('refuses a chunked body over 1 KiB without asking the service', async () => {
+  const oversized = JSON.stringify({ level: 'SFI Niveau B', padding: 'x'.repeat(2000) });
+  it.each([
+    {
+      name: 'with its length',
+      framing: `Content-Length: ${String(oversized.length)}`,
+      sent: oversized,
+    },
+    {
+      name: 'chunked',
+      framing: 'Transfer-Encoding: chunked',
+      sent:
+        [oversized.slice(0, 600), oversized.slice(600, 1200), oversized.slice(1200)]
+          .map((piece) => `${piece.length.toString(16)}\r\n${piece}\r\n`)
+          .join('') + '0\r\n\r\n',
+    },
+  ])('refuses a body over 1 KiB $name without asking the service', async ({ framing, sent }) => {
     const { server, standIn } = await startAll();
-    const body = JSON.stringify({ level: 'SFI Niveau B', padding: 'x'.repeat(2000) });
-    const pieces = [body.slice(0, 600), body.slice(600, 1200), body.slice(1200)]
-      .map((piece) => `${piece.length.toString(16)}\r\n${piece}\r\n`)
-      .join('');
     const answer = await rawRequest(
       server,
       'POST /api/lesson HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n' +
-        `Transfer-Encoding: chunked\r\nConnection: close\r\n\r\n${pieces}0\r\n\r\n`,
+        `${framing}\r\nConnection: close\r\n\r\n${sent}`,
     );
     expect(answer).toMatch(/^HTTP\/1\.1 413 /);
     expect(standIn.received).toHaveLength(0);

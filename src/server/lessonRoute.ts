@@ -1,4 +1,4 @@
-import { Hono } from 'hono';
+import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { chunkText } from '../generation/chunkText.js';
 import { GenerationFailure } from '../generation/GenerationFailure.js';
@@ -51,6 +51,9 @@ export function lessonRoute({ settings, generate, log }: LessonRouteOptions): Ho
     );
   }
 
+  const tooLarge = (c: Context) => c.json({ error: 'request body too large' }, 413);
+  const limitStreamedBody = bodyLimit({ maxSize: LESSON_BODY_LIMIT, onError: tooLarge });
+
   route.post(
     '/',
     async (c, next) => {
@@ -59,10 +62,16 @@ export function lessonRoute({ settings, generate, log }: LessonRouteOptions): Ho
       }
       await next();
     },
-    bodyLimit({
-      maxSize: LESSON_BODY_LIMIT,
-      onError: (c) => c.json({ error: 'request body too large' }, 413),
-    }),
+    async (c, next) => {
+      // A length given in the header settles the limit before the body is touched: on Node,
+      // asking for the body as a stream wraps the whole request in a web Request first.
+      const declared = c.req.header('content-length');
+      if (declared === undefined || c.req.header('transfer-encoding') !== undefined) {
+        return limitStreamedBody(c, next);
+      }
+      if (Number.parseInt(declared, 10) > LESSON_BODY_LIMIT) return tooLarge(c);
+      await next();
+    },
     async (c) => {
       const body = parseLessonBody(new Uint8Array(await c.req.arrayBuffer()));
       if ('error' in body) return c.json({ error: body.error }, 400);
