@@ -1,9 +1,7 @@
-import type { ReactElement } from 'react';
+import { memo, type ReactElement } from 'react';
 import Markdown, { type Components } from 'react-markdown';
-import remarkGfm from 'remark-gfm';
+import { remarkPluginsFor } from './lessonMarkdownSyntax.js';
 import { InertLink, LessonMarkdownArea } from './lessonMarkdownStyles.js';
-
-const REMARK_PLUGINS = [remarkGfm];
 
 // The model's text is not ours: links lead nowhere, and images are never fetched; their alt
 // text stands in for them. Raw HTML stays escaped text (react-markdown's default).
@@ -16,13 +14,15 @@ export interface LessonMarkdownProps {
   readonly text: string;
 }
 
-/** The lesson text as GitHub-flavoured Markdown, parsed whole on every change. */
-export default function LessonMarkdown({ text }: LessonMarkdownProps): ReactElement {
+/** The lesson text as GitHub-flavoured Markdown, parsed whole on every change (and only then). */
+function LessonMarkdown({ text }: LessonMarkdownProps): ReactElement {
   return (
     <LessonMarkdownArea>
-      <Markdown remarkPlugins={REMARK_PLUGINS} components={COMPONENTS}>
+      <Markdown remarkPlugins={remarkPluginsFor(text)} components={COMPONENTS}>
         {text}
       </Markdown>
     </LessonMarkdownArea>
   );
 }
+
+export default memo(LessonMarkdown);

@@ -1,5 +1,5 @@
-import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
+import { styled } from '@mui/material/styles';
 import { lazy, Suspense, type ReactElement } from 'react';
 import { palette, withOpacity } from '../app/palette.js';
 import { LessonMarkdownArea } from './lessonMarkdownStyles.js';
@@ -8,6 +8,33 @@ import { LessonMarkdownArea } from './lessonMarkdownStyles.js';
 const LessonMarkdown = lazy(() => import('./LessonMarkdown.js'));
 
 const LOADING_LABEL = 'Woord wordt geladen';
+
+// Static styles (serialised once, not on every chunk); `waiting` centres the indicator.
+const PanelFrame = styled('div', {
+  shouldForwardProp: (prop) => prop !== 'waiting',
+})<{ readonly waiting: boolean }>({
+  flex: 1,
+  minHeight: 0,
+  width: '100%',
+  boxSizing: 'border-box',
+  overflowY: 'auto',
+  padding: '20px',
+  borderRadius: '20px',
+  border: `1px solid ${palette.white10}`,
+  backgroundColor: withOpacity(palette.white, 0.05),
+  userSelect: 'none',
+  WebkitUserSelect: 'none',
+  outline: 'none',
+  '&:focus-visible': { outline: `2px solid ${palette.amber}`, outlineOffset: '2px' },
+  variants: [
+    {
+      props: { waiting: true },
+      style: { display: 'flex', alignItems: 'center', justifyContent: 'center' },
+    },
+  ],
+});
+
+const PROGRESS_STYLE = { color: palette.amber } as const;
 
 export interface LessonPanelProps {
   readonly lessonText: string;
@@ -21,38 +48,23 @@ export interface LessonPanelProps {
 export function LessonPanel({ lessonText, isLoading, labelledBy }: LessonPanelProps): ReactElement {
   const waiting = isLoading && lessonText === '';
   return (
-    <Box
+    <PanelFrame
+      waiting={waiting}
       role="region"
       aria-labelledby={labelledBy}
       aria-live="polite"
       aria-busy={isLoading}
       // Focusable, so that a long lesson can be scrolled from the keyboard.
       tabIndex={0}
-      sx={{
-        flex: 1,
-        minHeight: 0,
-        width: '100%',
-        boxSizing: 'border-box',
-        overflowY: 'auto',
-        padding: '20px',
-        borderRadius: '20px',
-        border: `1px solid ${palette.white10}`,
-        backgroundColor: withOpacity(palette.white, 0.05),
-        userSelect: 'none',
-        WebkitUserSelect: 'none',
-        outline: 'none',
-        '&:focus-visible': { outline: `2px solid ${palette.amber}`, outlineOffset: '2px' },
-        ...(waiting && { display: 'flex', alignItems: 'center', justifyContent: 'center' }),
-      }}
     >
       {waiting ? (
-        <CircularProgress aria-label={LOADING_LABEL} sx={{ color: palette.amber }} />
+        <CircularProgress aria-label={LOADING_LABEL} sx={PROGRESS_STYLE} />
       ) : (
         <Suspense fallback={<PlainLesson text={lessonText} />}>
           <LessonMarkdown text={lessonText} />
         </Suspense>
       )}
-    </Box>
+    </PanelFrame>
   );
 }
 

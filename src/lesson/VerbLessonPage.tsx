@@ -1,10 +1,32 @@
-import Box from '@mui/material/Box';
+import { styled } from '@mui/material/styles';
 import { useCallback, useId, type ReactElement } from 'react';
 import { LessonPanel } from './LessonPanel.js';
 import { LessonTopBar } from './LessonTopBar.js';
 import type { Level } from './levels.js';
 import { NextWordButton } from './NextWordButton.js';
 import { useVerbLessonPageState } from './useVerbLessonPageState.js';
+
+// The page redraws with every chunk of a lesson; static styles keep that free of style work.
+const PageColumn = styled('div')({
+  height: '100%',
+  minHeight: 0,
+  display: 'flex',
+  flexDirection: 'column',
+});
+
+const PageBody = styled('div')({
+  flex: 1,
+  minHeight: 0,
+  width: '100%',
+  maxWidth: '720px',
+  marginLeft: 'auto',
+  marginRight: 'auto',
+  boxSizing: 'border-box',
+  padding: '20px',
+  display: 'flex',
+  flexDirection: 'column',
+  gap: '20px',
+});
 
 export interface VerbLessonPageProps {
   readonly level: Level;
@@ -24,25 +46,12 @@ function VerbLessonScreen({ level, onBack }: VerbLessonPageProps): ReactElement 
     state._fetch();
   }, [state]);
   return (
-    <Box sx={{ height: '100%', minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+    <PageColumn>
       <LessonTopBar level={level} onBack={onBack} titleId={titleId} />
-      <Box
-        sx={{
-          flex: 1,
-          minHeight: 0,
-          width: '100%',
-          maxWidth: 720,
-          mx: 'auto',
-          boxSizing: 'border-box',
-          p: 2.5,
-          display: 'flex',
-          flexDirection: 'column',
-          gap: 2.5,
-        }}
-      >
+      <PageBody>
         <LessonPanel lessonText={lessonText} isLoading={isLoading} labelledBy={titleId} />
         <NextWordButton disabled={isLoading} onPress={fetchNextWord} />
-      </Box>
-    </Box>
+      </PageBody>
+    </PageColumn>
   );
 }

@@ -1,15 +1,20 @@
 import { styled } from '@mui/material/styles';
+import { orvennaTheme } from '../app/theme.js';
 import { palette, withOpacity } from '../app/palette.js';
 
 const BLOCK_GAP = '12px';
 const CODE_FILL = withOpacity(palette.white, 0.08);
+const { typography, palette: themePalette } = orvennaTheme;
+
+// Plain objects built once from the app's theme: styled() serialises them when defined, so a
+// lesson growing chunk by chunk costs no style work on each redraw.
 
 /** The lesson as formatted text: the theme's typography for every Markdown element, with the
  * lesson's own look for paragraphs, the two heading levels of the word and its translation, and
  * the quoted example sentence. */
-export const LessonMarkdownArea = styled('div')(({ theme }) => ({
-  ...theme.typography.body1,
-  color: theme.palette.text.primary,
+export const LessonMarkdownArea = styled('div')({
+  ...typography.body1,
+  color: themePalette.text.primary,
   // A soft line break and the spaces around it show as one space.
   whiteSpace: 'normal',
   overflowWrap: 'anywhere',
@@ -19,22 +24,22 @@ export const LessonMarkdownArea = styled('div')(({ theme }) => ({
   },
   '& > :last-child, & blockquote > :last-child, & li > :last-child': { marginBottom: 0 },
 
-  '& p': { ...theme.typography.body1, fontSize: '18px', color: palette.white70 },
-  '& h1': { ...theme.typography.h4, fontSize: '32px', fontWeight: 700, color: palette.amber },
+  '& p': { ...typography.body1, fontSize: '18px', color: palette.white70 },
+  '& h1': { ...typography.h4, fontSize: '32px', fontWeight: 700, color: palette.amber },
   '& h2': {
-    ...theme.typography.h5,
+    ...typography.h5,
     fontSize: '22px',
     fontStyle: 'italic',
     color: palette.blueAccent,
   },
-  '& h3': theme.typography.h6,
-  '& h4': { ...theme.typography.subtitle1, fontWeight: theme.typography.fontWeightBold },
-  '& h5': { ...theme.typography.subtitle2, fontWeight: theme.typography.fontWeightBold },
-  '& h6': { ...theme.typography.subtitle2, color: theme.palette.text.secondary },
+  '& h3': typography.h6,
+  '& h4': { ...typography.subtitle1, fontWeight: typography.fontWeightBold },
+  '& h5': { ...typography.subtitle2, fontWeight: typography.fontWeightBold },
+  '& h6': { ...typography.subtitle2, color: themePalette.text.secondary },
 
   '& blockquote': {
     padding: '4px 0 4px 16px',
-    borderLeft: `4px solid ${theme.palette.divider}`,
+    borderLeft: `4px solid ${themePalette.divider}`,
   },
   '& blockquote p': { fontSize: '18px', fontStyle: 'italic', color: palette.white },
 
@@ -61,19 +66,19 @@ export const LessonMarkdownArea = styled('div')(({ theme }) => ({
 
   '& table': { borderCollapse: 'collapse', display: 'block', maxWidth: '100%', overflowX: 'auto' },
   '& th, & td': {
-    ...theme.typography.body2,
+    ...typography.body2,
     padding: '6px 12px',
-    border: `1px solid ${theme.palette.divider}`,
+    border: `1px solid ${themePalette.divider}`,
     textAlign: 'left',
   },
-  '& th': { fontWeight: theme.typography.fontWeightBold },
+  '& th': { fontWeight: typography.fontWeightBold },
 
-  '& hr': { border: 0, borderTop: `1px solid ${theme.palette.divider}` },
+  '& hr': { border: 0, borderTop: `1px solid ${themePalette.divider}` },
   '& del': { opacity: 0.8 },
-}));
+});
 
 /** A link in the lesson: looks like one, goes nowhere. */
-export const InertLink = styled('span')(({ theme }) => ({
-  color: theme.palette.primary.main,
+export const InertLink = styled('span')({
+  color: themePalette.primary.main,
   textDecoration: 'underline',
-}));
+});
