@@ -4,7 +4,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { test as base } from 'vitest';
 import { startGeminiStandIn, type Handler, type StandIn } from '../test/gemini-stand-in/standIn.js';
 import { findChromium } from './chromium.js';
-import { PROJECT_ROOT, startServerProcess } from './serverProcess.js';
+import { PROJECT_ROOT, startServerProcess } from '../test/serverProcess.js';
 
 /** A key of the usual form; the stand-in accepts any key, the tests check it never leaks. */
 export const TEST_API_KEY = 'AIzaSyDk3-E2eTestKey0000000000000000000';

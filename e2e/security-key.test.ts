@@ -17,7 +17,7 @@ import {
 } from '../test/gemini-stand-in/standIn.js';
 import { makeTestCertificates, type TestCertificates } from '../test/tls/makeTestCertificates.js';
 import { test } from './harness.js';
-import { PROJECT_ROOT, startServerProcess, type ServerProcess } from './serverProcess.js';
+import { PROJECT_ROOT, startServerProcess, type ServerProcess } from '../test/serverProcess.js';
 import { chooseLevel } from './shell-steps.js';
 
 // A key of the usual length and form that occurs nowhere else, so any trace of it is a leak.

@@ -6,7 +6,7 @@ import {
   startLesson,
   type LessonInFlight,
 } from '../../test/faults/lessonClient.js';
-import { startSourceServer, type SourceServer } from '../../test/faults/sourceServer.js';
+import { startServerProcess, type ServerProcess } from '../../test/serverProcess.js';
 import {
   finalChunk,
   levelOfRequest,
@@ -36,13 +36,16 @@ afterAll(async () => {
   for (const each of running.splice(0).reverse()) await each.stop();
 });
 
-async function serverFor(baseUrl: string): Promise<SourceServer> {
-  const server = await startSourceServer({
-    GEMINI_API_KEY: KEY,
-    GEMINI_BASE_URL: baseUrl,
-    // The test authority, as a deployment behind a private CA would have it.
-    NODE_EXTRA_CA_CERTS: process.env.NODE_EXTRA_CA_CERTS ?? '',
-  });
+async function serverFor(baseUrl: string): Promise<ServerProcess> {
+  const server = await startServerProcess(
+    {
+      GEMINI_API_KEY: KEY,
+      GEMINI_BASE_URL: baseUrl,
+      // The test authority, as a deployment behind a private CA would have it.
+      NODE_EXTRA_CA_CERTS: process.env.NODE_EXTRA_CA_CERTS ?? '',
+    },
+    { fromSource: true },
+  );
   running.push(server);
   return server;
 }
@@ -56,7 +59,7 @@ async function standInWith(options: Parameters<typeof startGeminiStandIn>[0] = {
 describe('a service that cannot be reached', () => {
   interface Unreachable {
     readonly log: RegExp;
-    readonly server: SourceServer;
+    readonly server: ServerProcess;
     /** Where a request would have arrived, had anything been sent. */
     readonly standIn?: StandIn;
   }

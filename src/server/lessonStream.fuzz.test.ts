@@ -4,7 +4,7 @@ import { until, watchUnhandledRejections, within } from '../../test/faults/bound
 import { expectedOutcome } from '../../test/faults/expectedOutcome.js';
 import { fetchLesson, lessonOutcome, type LessonResult } from '../../test/faults/lessonClient.js';
 import { cuts, mutatedAnswer, piecesOf } from '../../test/faults/mutatedAnswers.js';
-import { startSourceServer, type SourceServer } from '../../test/faults/sourceServer.js';
+import { startServerProcess, type ServerProcess } from '../../test/serverProcess.js';
 import {
   errorReply,
   sampleLessonHandler,
@@ -70,10 +70,13 @@ afterAll(() => {
 
 describe('the running server under thousands of mutated answers', () => {
   let standIn: StandIn;
-  let server: SourceServer;
+  let server: ServerProcess;
   beforeAll(async () => {
     standIn = await startGeminiStandIn();
-    server = await startSourceServer({ GEMINI_API_KEY: KEY, GEMINI_BASE_URL: standIn.url });
+    server = await startServerProcess(
+      { GEMINI_API_KEY: KEY, GEMINI_BASE_URL: standIn.url },
+      { fromSource: true },
+    );
   });
   afterAll(async () => {
     await server.stop();

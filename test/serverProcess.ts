@@ -1,19 +1,20 @@
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
-const PROJECT_ROOT = fileURLToPath(new URL('../..', import.meta.url));
-const MAIN = path.join(PROJECT_ROOT, 'src/server/main.ts');
-const TSX = pathToFileURL(path.join(PROJECT_ROOT, 'node_modules/tsx/dist/loader.mjs')).href;
+export const PROJECT_ROOT = fileURLToPath(new URL('..', import.meta.url));
+export const SERVER_ENTRY = path.join(PROJECT_ROOT, 'dist/server/server/main.js');
+const SOURCE_ENTRY = path.join(PROJECT_ROOT, 'src/server/main.ts');
+const TSX_LOADER = pathToFileURL(path.join(PROJECT_ROOT, 'node_modules/tsx/dist/loader.mjs')).href;
 
-/** The server as its own process, run from source. */
-export interface SourceServer {
+export interface ServerProcess {
   /** Origin, e.g. http://127.0.0.1:41234 (no trailing slash). */
   readonly url: string;
+  readonly child: ChildProcess;
   readonly pid: number;
-  /** Everything written to stdout and stderr so far. */
+  /** Everything the server wrote to stdout and stderr so far. */
   output(): string;
   /** The lines written to stderr so far. */
   errorLines(): string[];
@@ -23,11 +24,21 @@ export interface SourceServer {
   stop(): Promise<void>;
 }
 
-/** Starts `src/server/main.ts` with exactly PATH, HOST=127.0.0.1, PORT=0 and `env`, in an
- * empty working folder, and waits for its listening line. */
-export async function startSourceServer(env: Record<string, string>): Promise<SourceServer> {
-  const cwd = mkdtempSync(path.join(os.tmpdir(), 'orvenna-faults-'));
-  const child = spawn(process.execPath, ['--import', TSX, MAIN], {
+export interface ServerProcessOptions {
+  /** Run `src/server/main.ts` through tsx instead of the built server (no build needed). */
+  readonly fromSource?: boolean;
+}
+
+/** Starts the server as its own process, with exactly PATH, HOST=127.0.0.1, PORT=0 and `env`,
+ * in an empty working directory (so no developer's .env leaks in), and waits for its listening
+ * line. */
+export async function startServerProcess(
+  env: Record<string, string>,
+  options: ServerProcessOptions = {},
+): Promise<ServerProcess> {
+  const cwd = mkdtempSync(path.join(os.tmpdir(), 'orvenna-server-'));
+  const args = options.fromSource ? ['--import', TSX_LOADER, SOURCE_ENTRY] : [SERVER_ENTRY];
+  const child = spawn(process.execPath, args, {
     cwd,
     env: { PATH: process.env.PATH ?? '', HOST: '127.0.0.1', PORT: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -59,6 +70,7 @@ export async function startSourceServer(env: Record<string, string>): Promise<So
   const alive = () => child.exitCode === null && child.signalCode === null;
   return {
     url,
+    child,
     pid,
     output: () => output,
     errorLines: () => errors.split('\n').filter((line) => line !== ''),
