@@ -3,7 +3,7 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
-const browserFolders = ['src/app/**', 'src/screens/**', 'src/lesson/**'];
+const browserFolders = ['src/app/**', 'src/screens/**', 'src/lesson/**', 'src/ui/**'];
 
 export default tseslint.config(
   { ignores: ['dist', 'coverage', 'reports', 'test-results', 'node_modules'] },

@@ -10,7 +10,7 @@ import {
 } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { PROJECT_ROOT } from '../test/serverProcess.js';
+import { PROJECT_ROOT } from '../tools/serverProcess.js';
 
 const OUTPUTS = ['dist/server/server/main.js', 'dist/client/index.html'];
 const INPUTS = [

@@ -1,5 +1,10 @@
-import { finalChunk, sampleLessons, sseEvent, textChunk } from '../test/gemini-stand-in/answers.js';
-import type { Reply, ReplyStep } from '../test/gemini-stand-in/standIn.js';
+import {
+  finalChunk,
+  sampleLessons,
+  sseEvent,
+  textChunk,
+} from '../tools/gemini-stand-in/answers.js';
+import type { Reply, ReplyStep } from '../tools/gemini-stand-in/standIn.js';
 import { nowMicros } from './clock.js';
 
 /** What a chunk's marker says: which answer, which chunk of it, and when it was written. */

@@ -4,7 +4,7 @@
 // tells its parent the address over IPC and stops everything when the parent goes away.
 import cluster from 'node:cluster';
 import { setMaxListeners } from 'node:events';
-import { startGeminiStandIn } from '../test/gemini-stand-in/standIn.js';
+import { startGeminiStandIn } from '../tools/gemini-stand-in/standIn.js';
 import { BARE_PAGE, BARE_PAGE_PATH } from './barePage.js';
 import { markedLessonReply } from './markers.js';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { startGeminiStandIn } from '../test/gemini-stand-in/standIn.js';
+import { startGeminiStandIn } from '../tools/gemini-stand-in/standIn.js';
 
 describe('a stand-in write step given as a function', () => {
   it('makes its bytes when their turn comes, after the steps before it', async () => {

@@ -2,8 +2,8 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { describe, expect } from 'vitest';
-import { errorReply, finalChunk, sseEvent, textChunk } from '../test/gemini-stand-in/answers.js';
-import type { ReplyStep } from '../test/gemini-stand-in/standIn.js';
+import { errorReply, finalChunk, sseEvent, textChunk } from '../tools/gemini-stand-in/answers.js';
+import type { ReplyStep } from '../tools/gemini-stand-in/standIn.js';
 import { test } from './harness.js';
 import { chooseLevel, homeTitle, NEXT_WORD, openPicker } from './shell-steps.js';
 

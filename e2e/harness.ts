@@ -2,9 +2,13 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { test as base } from 'vitest';
-import { startGeminiStandIn, type Handler, type StandIn } from '../test/gemini-stand-in/standIn.js';
+import {
+  startGeminiStandIn,
+  type Handler,
+  type StandIn,
+} from '../tools/gemini-stand-in/standIn.js';
 import { findChromium } from './chromium.js';
-import { PROJECT_ROOT, startServerProcess } from '../test/serverProcess.js';
+import { PROJECT_ROOT, startServerProcess } from '../tools/serverProcess.js';
 
 /** A key of the usual form; the stand-in accepts any key, the tests check it never leaks. */
 export const TEST_API_KEY = 'AIzaSyDk3-E2eTestKey0000000000000000000';

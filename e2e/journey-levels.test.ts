@@ -1,7 +1,7 @@
 import { describe, expect } from 'vitest';
-import { LEVELS, type Level } from '../src/lesson/levels.js';
-import { lessonInstruction } from '../src/lesson/lessonTexts.js';
-import { sampleLessons } from '../test/gemini-stand-in/answers.js';
+import { LEVELS, type Level } from '../src/shared/levels.js';
+import { lessonInstruction } from '../src/server/lessonTexts.js';
+import { sampleLessons } from '../tools/gemini-stand-in/answers.js';
 import { test } from './harness.js';
 import {
   FIRST_TEXT,

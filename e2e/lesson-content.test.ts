@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect } from 'vitest';
-import { finalChunk, sseEvent, textChunk } from '../test/gemini-stand-in/answers.js';
-import type { Reply } from '../test/gemini-stand-in/standIn.js';
+import { finalChunk, sseEvent, textChunk } from '../tools/gemini-stand-in/answers.js';
+import type { Reply } from '../tools/gemini-stand-in/standIn.js';
 import { test } from './harness.js';
 
 const LESSON_ADDRESS = `/les/${encodeURIComponent('SFI Niveau B')}`;

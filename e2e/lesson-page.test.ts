@@ -8,8 +8,8 @@ import {
   sampleLessons,
   sseEvent,
   textChunk,
-} from '../test/gemini-stand-in/answers.js';
-import type { Reply, ReplyStep } from '../test/gemini-stand-in/standIn.js';
+} from '../tools/gemini-stand-in/answers.js';
+import type { Reply, ReplyStep } from '../tools/gemini-stand-in/standIn.js';
 import { test } from './harness.js';
 
 const require = createRequire(import.meta.url);

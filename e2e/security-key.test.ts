@@ -8,16 +8,16 @@ import {
   sampleLessonHandler,
   sseEvent,
   textChunk,
-} from '../test/gemini-stand-in/answers.js';
+} from '../tools/gemini-stand-in/answers.js';
 import {
   startGeminiStandIn,
   type Handler,
   type Reply,
   type StandIn,
-} from '../test/gemini-stand-in/standIn.js';
+} from '../tools/gemini-stand-in/standIn.js';
 import { makeTestCertificates, type TestCertificates } from '../test/tls/makeTestCertificates.js';
 import { test } from './harness.js';
-import { PROJECT_ROOT, startServerProcess, type ServerProcess } from '../test/serverProcess.js';
+import { PROJECT_ROOT, startServerProcess, type ServerProcess } from '../tools/serverProcess.js';
 import { chooseLevel } from './shell-steps.js';
 
 // A key of the usual length and form that occurs nowhere else, so any trace of it is a leak.

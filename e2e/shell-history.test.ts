@@ -4,7 +4,7 @@ import {
   sampleLessons,
   sseEvent,
   textChunk,
-} from '../test/gemini-stand-in/answers.js';
+} from '../tools/gemini-stand-in/answers.js';
 import { test } from './harness.js';
 import {
   FIRST_TEXT,

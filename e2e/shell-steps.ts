@@ -1,5 +1,5 @@
 import type { Locator, Page } from 'playwright-core';
-import type { StandIn } from '../test/gemini-stand-in/standIn.js';
+import type { StandIn } from '../tools/gemini-stand-in/standIn.js';
 
 /** Steps through the app shell as a user would, by role and visible text. */
 

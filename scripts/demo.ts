@@ -4,9 +4,9 @@
  */
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { sampleLessonHandler } from '../test/gemini-stand-in/answers.js';
-import { startGeminiStandIn } from '../test/gemini-stand-in/standIn.js';
-import { PROJECT_ROOT, startServerProcess } from '../test/serverProcess.js';
+import { sampleLessonHandler } from '../tools/gemini-stand-in/answers.js';
+import { startGeminiStandIn } from '../tools/gemini-stand-in/standIn.js';
+import { PROJECT_ROOT, startServerProcess } from '../tools/serverProcess.js';
 
 // Not a key: the stand-in takes any, and the real service is never asked.
 const DEMO_KEY = 'demo-key-for-the-local-stand-in';

@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { findChromium } from '../chromium.js';
-import { PROJECT_ROOT } from '../../test/serverProcess.js';
+import { PROJECT_ROOT } from '../../tools/serverProcess.js';
 
 /** The browser tests run the real, built app: build it once for the whole run. */
 export default function setup(): void {

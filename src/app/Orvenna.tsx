@@ -3,7 +3,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import type { ReactElement } from 'react';
 import type { PageHistory } from './pageHistory.js';
 import { PageStack } from './PageStack.js';
-import { orvennaTheme } from './theme.js';
+import { orvennaTheme } from '../ui/theme.js';
 
 /** The application: one theme for every page, and the page stack with the home screen at its
  * bottom. */

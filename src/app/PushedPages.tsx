@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import Slide from '@mui/material/Slide';
 import { useTheme } from '@mui/material/styles';
 import { useState, type ReactElement, type ReactNode } from 'react';
-import { useReducedMotion } from './useReducedMotion.js';
+import { useReducedMotion } from '../ui/useReducedMotion.js';
 
 export interface PushedPage {
   /** A new key is a new page, even for the same address: it mounts fresh. */

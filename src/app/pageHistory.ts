@@ -1,4 +1,4 @@
-import type { Level } from '../lesson/levels.js';
+import type { Level } from '../shared/levels.js';
 import { HOME_PATH, addressFromPath, lessonPath } from './routes.js';
 
 /** What the page stack shows: the home screen alone, the level picker sheet over it, or a

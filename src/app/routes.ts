@@ -1,4 +1,4 @@
-import { isLevel, type Level } from '../lesson/levels.js';
+import { isLevel, type Level } from '../shared/levels.js';
 
 /** The pages that have an address of their own. The level picker is a sheet over the home
  * screen: it has a history entry but no address. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { finalChunk, textChunk } from '../../test/gemini-stand-in/answers.js';
+import { finalChunk, textChunk } from '../../tools/gemini-stand-in/answers.js';
 import { chunkText } from './chunkText.js';
 import { GenerationFailure } from './GenerationFailure.js';
 import { parseResponseChunk } from './responseChunk.js';

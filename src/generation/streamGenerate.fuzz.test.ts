@@ -10,13 +10,13 @@ import {
   type MutatedAnswer,
   type Split,
 } from '../../test/faults/mutatedAnswers.js';
-import { errorReply } from '../../test/gemini-stand-in/answers.js';
+import { errorReply } from '../../tools/gemini-stand-in/answers.js';
 import {
   startGeminiStandIn,
   type Reply,
   type ReplyStep,
   type StandIn,
-} from '../../test/gemini-stand-in/standIn.js';
+} from '../../tools/gemini-stand-in/standIn.js';
 import { trustedTls } from '../../test/tls/testTls.js';
 import { chunkText } from './chunkText.js';
 import { GenerationFailure } from './GenerationFailure.js';

@@ -6,12 +6,12 @@ import {
   lessonReply,
   sseEvent,
   textChunk,
-} from '../../test/gemini-stand-in/answers.js';
+} from '../../tools/gemini-stand-in/answers.js';
 import {
   startGeminiStandIn,
   type Reply,
   type StandIn,
-} from '../../test/gemini-stand-in/standIn.js';
+} from '../../tools/gemini-stand-in/standIn.js';
 import { trustedTls, untrustedTls } from '../../test/tls/testTls.js';
 import { chunkText } from './chunkText.js';
 import { GenerationFailure } from './GenerationFailure.js';

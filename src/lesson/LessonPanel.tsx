@@ -1,7 +1,7 @@
 import CircularProgress from '@mui/material/CircularProgress';
 import { styled } from '@mui/material/styles';
 import { lazy, Suspense, type ReactElement } from 'react';
-import { palette, withOpacity } from '../app/palette.js';
+import { palette, withOpacity } from '../ui/palette.js';
 import { LessonMarkdownArea } from './lessonMarkdownStyles.js';
 
 // The Markdown renderer comes with the first lesson page, not with the home screen.

@@ -3,8 +3,8 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { memo, type ReactElement } from 'react';
-import { ArrowBackIcon } from './ArrowBackIcon.js';
-import type { Level } from './levels.js';
+import { ArrowBackIcon } from '../ui/ArrowBackIcon.js';
+import type { Level } from '../shared/levels.js';
 
 export interface LessonTopBarProps {
   readonly level: Level;

@@ -1,6 +1,6 @@
 import Button from '@mui/material/Button';
 import { memo, type ReactElement } from 'react';
-import { palette } from '../app/palette.js';
+import { palette } from '../ui/palette.js';
 
 const NEXT_WORD_LABEL = 'VOLGENDE WOORD';
 

@@ -3,14 +3,14 @@ import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { StrictMode } from 'react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { orvennaTheme } from '../app/theme.js';
+import { orvennaTheme } from '../ui/theme.js';
 import {
   chunkEvent,
   END_EVENT,
   Gate,
   scriptedBody,
   type BodyStep,
-} from './lessonStreamFixtures.js';
+} from '../../test/lessonStreamFixtures.js';
 import { VerbLessonPage } from './VerbLessonPage.js';
 
 // The page loads its Markdown renderer lazily; on a busy machine that import can outlast the

@@ -2,7 +2,7 @@ import { styled } from '@mui/material/styles';
 import { useCallback, useId, type ReactElement } from 'react';
 import { LessonPanel } from './LessonPanel.js';
 import { LessonTopBar } from './LessonTopBar.js';
-import type { Level } from './levels.js';
+import type { Level } from '../shared/levels.js';
 import { NextWordButton } from './NextWordButton.js';
 import { useVerbLessonPageState } from './useVerbLessonPageState.js';
 

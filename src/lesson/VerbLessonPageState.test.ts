@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { LESSON_PATH } from './lessonEvents.js';
+import { LESSON_PATH } from '../shared/lessonEvents.js';
 import {
   chunkEvent,
   END_EVENT,
@@ -13,7 +13,7 @@ import {
   splitBytes,
   type BodyStep,
   type ScriptedBody,
-} from './lessonStreamFixtures.js';
+} from '../../test/lessonStreamFixtures.js';
 import {
   FIRST_LESSON_TEXT,
   LESSON_FAILED_TEXT,

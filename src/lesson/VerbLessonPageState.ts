@@ -1,6 +1,6 @@
-import { LESSON_PATH, type LessonRequestBody } from './lessonEvents.js';
+import { LESSON_PATH, type LessonRequestBody } from '../shared/lessonEvents.js';
 import { readLessonEvents } from './lessonStream.js';
-import type { Level } from './levels.js';
+import type { Level } from '../shared/levels.js';
 
 export const FIRST_LESSON_TEXT = 'Tik op de knop voor je eerste woord!';
 export const LESSON_FAILED_TEXT = 'Fout bij laden.';

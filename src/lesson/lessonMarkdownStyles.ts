@@ -1,6 +1,6 @@
 import { styled } from '@mui/material/styles';
-import { orvennaTheme } from '../app/theme.js';
-import { palette, withOpacity } from '../app/palette.js';
+import { orvennaTheme } from '../ui/theme.js';
+import { palette, withOpacity } from '../ui/palette.js';
 
 const BLOCK_GAP = '12px';
 const CODE_FILL = withOpacity(palette.white, 0.08);

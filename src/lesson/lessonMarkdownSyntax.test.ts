@@ -4,7 +4,7 @@ import { renderToStaticMarkup } from 'react-dom/server';
 import Markdown from 'react-markdown';
 import remarkGfm from 'remark-gfm';
 import { describe, expect, it } from 'vitest';
-import { sampleLessons } from '../../test/gemini-stand-in/answers.js';
+import { sampleLessons } from '../../tools/gemini-stand-in/answers.js';
 import { remarkPluginsFor } from './lessonMarkdownSyntax.js';
 
 const asGfm = (text: string) =>

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { LessonEvent } from './lessonEvents.js';
+import type { LessonEvent } from '../shared/lessonEvents.js';
 import { readLessonEvents, toLessonEvent } from './lessonStream.js';
 import {
   chunkEvent,
@@ -7,7 +7,7 @@ import {
   scriptedBody,
   splitBytes,
   type BodyStep,
-} from './lessonStreamFixtures.js';
+} from '../../test/lessonStreamFixtures.js';
 
 async function collect(steps: readonly BodyStep[]): Promise<LessonEvent[]> {
   const events: LessonEvent[] = [];

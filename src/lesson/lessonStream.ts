@@ -1,4 +1,4 @@
-import type { LessonEvent } from './lessonEvents.js';
+import type { LessonEvent } from '../shared/lessonEvents.js';
 import { createServerSentEventParser, type ServerSentEvent } from './serverSentEvents.js';
 
 const FAILURE: LessonEvent = { event: 'failure' };

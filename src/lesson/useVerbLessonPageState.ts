@@ -1,5 +1,5 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import type { Level } from './levels.js';
+import type { Level } from '../shared/levels.js';
 import { VerbLessonPageState, type VerbLessonSnapshot } from './VerbLessonPageState.js';
 
 /** The lesson state of one mounted lesson page, created with the page and closed with it. */

@@ -2,7 +2,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
-import { orvennaTheme } from '../app/theme.js';
+import { orvennaTheme } from '../ui/theme.js';
 import { HomeScreen } from './HomeScreen.js';
 
 function renderHome(levelPickerOpen = false) {

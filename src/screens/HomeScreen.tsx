@@ -5,9 +5,9 @@ import CardActionArea from '@mui/material/CardActionArea';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { ReactElement } from 'react';
-import { palette, withOpacity } from '../app/palette.js';
-import type { Level } from '../lesson/levels.js';
-import { ChevronForwardIcon } from './icons.js';
+import { palette, withOpacity } from '../ui/palette.js';
+import type { Level } from '../shared/levels.js';
+import { ChevronForwardIcon } from '../ui/icons.js';
 import { LevelPicker } from './LevelPicker.js';
 import { MENU_CARDS, type MenuCard } from './menuCards.js';
 

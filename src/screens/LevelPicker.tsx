@@ -6,9 +6,9 @@ import ListItemText from '@mui/material/ListItemText';
 import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import Typography from '@mui/material/Typography';
 import { useId, type ReactElement } from 'react';
-import { palette } from '../app/palette.js';
-import { useReducedMotion } from '../app/useReducedMotion.js';
-import type { Level } from '../lesson/levels.js';
+import { palette } from '../ui/palette.js';
+import { useReducedMotion } from '../ui/useReducedMotion.js';
+import type { Level } from '../shared/levels.js';
 import { LEVEL_CHOICES, type LevelChoice } from './levelChoices.js';
 
 export interface LevelPickerProps {

@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { LEVELS } from '../lesson/levels.js';
+import { LEVELS } from '../shared/levels.js';
 import { LEVEL_CHOICES } from './levelChoices.js';
 
 it('offers every level value, exactly and in order, as the picker rows', () => {

@@ -1,4 +1,4 @@
-import type { Level } from '../lesson/levels.js';
+import type { Level } from '../shared/levels.js';
 
 /** One row of the level picker: its title is the level value the lesson is opened with. */
 export interface LevelChoice {

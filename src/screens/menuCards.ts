@@ -1,6 +1,6 @@
 import type SvgIcon from '@mui/material/SvgIcon';
-import { palette } from '../app/palette.js';
-import { BoltIcon, QuizIcon, TranslateIcon } from './icons.js';
+import { palette } from '../ui/palette.js';
+import { BoltIcon, QuizIcon, TranslateIcon } from '../ui/icons.js';
 
 /** What a card does when tapped; the quiz and grammar areas have nothing behind them. */
 export type MenuAction = 'showLevelPicker';

@@ -1,6 +1,6 @@
 import { Hono } from 'hono';
 import { streamGenerate } from '../generation/streamGenerate.js';
-import { LESSON_PATH } from '../lesson/lessonEvents.js';
+import { LESSON_PATH } from '../shared/lessonEvents.js';
 import { defaultClientDir } from './clientDir.js';
 import type { Generate } from './exchange.js';
 import { frontEndRoutes } from './frontEndRoutes.js';

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { textChunk } from '../../test/gemini-stand-in/answers.js';
+import { textChunk } from '../../tools/gemini-stand-in/answers.js';
 import { parseResponseChunk } from '../generation/responseChunk.js';
 import { createApp } from './app.js';
 

@@ -1,5 +1,5 @@
 import type { ResponseChunk } from '../generation/responseChunk.js';
-import type { LessonEvent } from '../lesson/lessonEvents.js';
+import type { LessonEvent } from '../shared/lessonEvents.js';
 
 /** One lesson event as the browser reads it: JSON keeps the text on one `data:` line. */
 export function lessonEventText(event: LessonEvent): string {

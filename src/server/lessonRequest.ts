@@ -1,4 +1,4 @@
-import { isLevel, type Level } from '../lesson/levels.js';
+import { isLevel, type Level } from '../shared/levels.js';
 
 /** Bodies are `{"level": "<level value>"}`: a few dozen bytes. */
 export const LESSON_BODY_LIMIT = 1024;

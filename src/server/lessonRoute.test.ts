@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { finalChunk, textChunk } from '../../test/gemini-stand-in/answers.js';
+import { finalChunk, textChunk } from '../../tools/gemini-stand-in/answers.js';
 import { GenerationFailure } from '../generation/GenerationFailure.js';
 import type { GenerationService, GenerationSettings } from '../generation/generationSettings.js';
 import { parseResponseChunk, type ResponseChunk } from '../generation/responseChunk.js';
-import { lessonInstruction } from '../lesson/lessonTexts.js';
-import { LEVELS } from '../lesson/levels.js';
+import { lessonInstruction } from './lessonTexts.js';
+import { LEVELS } from '../shared/levels.js';
 import { createApp } from './app.js';
 import type { Generate } from './exchange.js';
 

@@ -1,6 +1,6 @@
 import type { GenerationSettings } from '../generation/generationSettings.js';
-import { lessonInstruction } from '../lesson/lessonTexts.js';
-import type { Level } from '../lesson/levels.js';
+import { lessonInstruction } from './lessonTexts.js';
+import type { Level } from '../shared/levels.js';
 
 export const LESSON_MAX_OUTPUT_TOKENS = 300;
 export const LESSON_TEMPERATURE = 1.3;

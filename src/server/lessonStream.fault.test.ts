@@ -6,7 +6,7 @@ import {
   startLesson,
   type LessonInFlight,
 } from '../../test/faults/lessonClient.js';
-import { startServerProcess, type ServerProcess } from '../../test/serverProcess.js';
+import { startServerProcess, type ServerProcess } from '../../tools/serverProcess.js';
 import {
   finalChunk,
   levelOfRequest,
@@ -14,12 +14,12 @@ import {
   sampleLessons,
   sseEvent,
   textChunk,
-} from '../../test/gemini-stand-in/answers.js';
+} from '../../tools/gemini-stand-in/answers.js';
 import {
   startGeminiStandIn,
   type Handler,
   type StandIn,
-} from '../../test/gemini-stand-in/standIn.js';
+} from '../../tools/gemini-stand-in/standIn.js';
 import { untrustedTls } from '../../test/tls/testTls.js';
 
 const KEY = 'AIzaSyFaultTestKey-0000000000000000000';

@@ -4,18 +4,18 @@ import { until, watchUnhandledRejections, within } from '../../test/faults/bound
 import { expectedOutcome } from '../../test/faults/expectedOutcome.js';
 import { fetchLesson, lessonOutcome, type LessonResult } from '../../test/faults/lessonClient.js';
 import { cuts, mutatedAnswer, piecesOf } from '../../test/faults/mutatedAnswers.js';
-import { startServerProcess, type ServerProcess } from '../../test/serverProcess.js';
+import { startServerProcess, type ServerProcess } from '../../tools/serverProcess.js';
 import {
   errorReply,
   sampleLessonHandler,
   sampleLessons,
-} from '../../test/gemini-stand-in/answers.js';
+} from '../../tools/gemini-stand-in/answers.js';
 import {
   startGeminiStandIn,
   type Reply,
   type StandIn,
-} from '../../test/gemini-stand-in/standIn.js';
-import { LEVELS } from '../lesson/levels.js';
+} from '../../tools/gemini-stand-in/standIn.js';
+import { LEVELS } from '../shared/levels.js';
 
 const KEY = 'AIzaSyFuzzServerKey-000000000000000000';
 const ANSWERS = 2000;

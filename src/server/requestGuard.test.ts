@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { textChunk } from '../../test/gemini-stand-in/answers.js';
+import { textChunk } from '../../tools/gemini-stand-in/answers.js';
 import { parseResponseChunk } from '../generation/responseChunk.js';
 import { createApp } from './app.js';
 import type { Generate } from './exchange.js';

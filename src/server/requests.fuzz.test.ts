@@ -3,9 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { textChunk } from '../../test/gemini-stand-in/answers.js';
+import { textChunk } from '../../tools/gemini-stand-in/answers.js';
 import { parseResponseChunk } from '../generation/responseChunk.js';
-import { LEVELS } from '../lesson/levels.js';
+import { LEVELS } from '../shared/levels.js';
 import { createApp } from './app.js';
 import type { Generate } from './exchange.js';
 

@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { finalChunk, sampleLessons, textChunk } from '../gemini-stand-in/answers.js';
+import { finalChunk, sampleLessons, textChunk } from '../../tools/gemini-stand-in/answers.js';
 
 /** Answers shaped like the service's, as lists of the chunk objects they stream. */
 const RATINGS = [

@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { get } from 'node:https';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startGeminiStandIn, type StandIn } from '../gemini-stand-in/standIn.js';
+import { startGeminiStandIn, type StandIn } from '../../tools/gemini-stand-in/standIn.js';
 import { trustedTls, untrustedTls, type TlsFiles } from '../tls/testTls.js';
 import { TLS_ENV } from './global.js';
 

@@ -1,4 +1,4 @@
-import { LEVELS, type Level } from '../../src/lesson/levels.js';
+import { LEVELS, type Level } from '../../src/shared/levels.js';
 import type { Handler, ReceivedRequest, Reply, ReplyStep } from './standIn.js';
 
 const MODEL_VERSION = 'gemini-3.1-flash-lite-preview';

@@ -1,4 +1,4 @@
-import type { Level } from './levels.js';
+import type { Level } from '../shared/levels.js';
 
 const INSTRUCTION_OPENING = 'Je bent een Zweedse taalgids voor het niveau: ';
 

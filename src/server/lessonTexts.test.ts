@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LEVELS } from './levels.js';
+import { LEVELS } from '../shared/levels.js';
 import { drawPromptId, lessonInstruction, lessonPrompt, PROMPT_ID_BOUND } from './lessonTexts.js';
 
 describe('lessonInstruction', () => {

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { chunkText } from '../../src/generation/chunkText.js';
 import { streamGenerate } from '../../src/generation/streamGenerate.js';
-import { lessonInstruction, lessonPrompt } from '../../src/lesson/lessonTexts.js';
-import { LEVELS } from '../../src/lesson/levels.js';
+import { lessonInstruction, lessonPrompt } from '../../src/server/lessonTexts.js';
+import { LEVELS } from '../../src/shared/levels.js';
 import { sampleLessons } from './answers.js';
 import { startGeminiStandIn } from './standIn.js';
 
