@@ -22,7 +22,7 @@ describe('readSettings', () => {
     const settings = readSettings({});
     expect(settings).toEqual({
       apiKey: null,
-      model: 'gemini-3.1-flash-lite-preview',
+      model: 'gemini-3.1-flash-lite',
       baseUrl: new URL('https://generativelanguage.googleapis.com'),
       host: '127.0.0.1',
       port: 3000,

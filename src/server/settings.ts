@@ -12,7 +12,9 @@ export interface ServerSettings {
 
 export type Environment = Readonly<Record<string, string | undefined>>;
 
-export const DEFAULT_MODEL = 'gemini-3.1-flash-lite-preview';
+// The preview id the app first used was shut down by the service on 2026-05-25; this is the
+// generally available model that replaced it.
+export const DEFAULT_MODEL = 'gemini-3.1-flash-lite';
 export const DEFAULT_BASE_URL = 'https://generativelanguage.googleapis.com';
 export const DEFAULT_HOST = '127.0.0.1';
 export const DEFAULT_PORT = 3000;
