@@ -22,7 +22,7 @@ describe('readSettings', () => {
     const settings = readSettings({});
     expect(settings).toEqual({
       apiKey: null,
-      model: 'gemini-3.1-flash-lite-preview',
+      model: 'gemini-3.1-flash-lite',
       ttsModel: 'gemini-3.8-flash-lite-tts',
       ttsVoice: 'Kore',
       baseUrl: new URL('https://generativelanguage.googleapis.com'),

@@ -15,7 +15,9 @@ export interface ServerSettings {
 
 export type Environment = Readonly<Record<string, string | undefined>>;
 
-export const DEFAULT_MODEL = 'gemini-3.1-flash-lite-preview';
+// The preview id the app first used was shut down by the service on 2026-05-25; this is the
+// generally available model that replaced it.
+export const DEFAULT_MODEL = 'gemini-3.1-flash-lite';
 export const DEFAULT_TTS_MODEL = 'gemini-3.8-flash-lite-tts';
 export const DEFAULT_TTS_VOICE = 'Kore';
 export const DEFAULT_BASE_URL = 'https://generativelanguage.googleapis.com';
