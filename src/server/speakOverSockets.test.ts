@@ -285,6 +285,15 @@ describe.each([
       logged: /ends inside a sample/,
     },
     {
+      name: 'an answer longer than any spoken text needs',
+      reply: {
+        status: 200,
+        headers: { 'content-type': 'application/json; charset=UTF-8' },
+        steps: [{ write: ' '.repeat(8 * 1024 * 1024) }, { write: ' '.repeat(8 * 1024 * 1024 + 1) }],
+      },
+      logged: /longer than 16777216 bytes/,
+    },
+    {
       name: 'a connection cut mid-answer',
       reply: {
         status: 200,
