@@ -1,10 +1,10 @@
 /**
- * `npm run demo`: the real app with sample lessons from a local stand-in for Gemini, so it
- * can be tried without an API key. Builds first when the build is missing or out of date.
+ * `npm run demo`: the real app with sample lessons (and a sample sound for pronunciation) from
+ * a local stand-in for Gemini, so it can be tried without an API key. Builds first when the build is missing or out of date.
  */
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { sampleLessonHandler } from '../tools/gemini-stand-in/answers.js';
+import { sampleServiceHandler } from '../tools/gemini-stand-in/answers.js';
 import { startGeminiStandIn } from '../tools/gemini-stand-in/standIn.js';
 import { PROJECT_ROOT, startServerProcess } from '../tools/serverProcess.js';
 
@@ -44,7 +44,7 @@ export interface DemoOptions {
 export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
   await buildIfStale();
   const standIn = await startGeminiStandIn({
-    handler: sampleLessonHandler({ pauseMs: options.pauseMs ?? 150 }),
+    handler: sampleServiceHandler({ pauseMs: options.pauseMs ?? 150 }),
   });
   try {
     const server = await startServerProcess({
@@ -89,6 +89,10 @@ async function main(): Promise<void> {
   console.log(
     'Orvenna demo: the lessons are fixed SAMPLES from a local stand-in, NOT from Gemini.',
   );
+  console.log(
+    'Pronunciation: where the browser has no Swedish voice, the speaker buttons play a SAMPLE',
+  );
+  console.log('from the stand-in (three short tones), NOT speech.');
   console.log('No API key is used and nothing leaves this machine.');
   console.log(`Open ${demo.url}/ in a browser. Ctrl+C stops the demo.`);
   const stop = (): void => {
