@@ -3,26 +3,14 @@
  * a local stand-in for Gemini, so it can be tried without an API key. Builds first when the build is missing or out of date.
  */
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
+import { buildIfStale } from '../tools/build.mjs';
 import { sampleServiceHandler } from '../tools/gemini-stand-in/answers.js';
 import { startGeminiStandIn } from '../tools/gemini-stand-in/standIn.js';
-import { PROJECT_ROOT, startServerProcess } from '../tools/serverProcess.js';
+import { startServerProcess } from '../tools/serverProcess.js';
 
 // Not a key: the stand-in takes any, and the real service is never asked.
 const DEMO_KEY = 'demo-key-for-the-local-stand-in';
-
-/** Builds what is missing or out of date, as `npm start` does. */
-async function buildIfStale(): Promise<void> {
-  const startScript: unknown = await import(
-    pathToFileURL(path.join(PROJECT_ROOT, 'scripts/start.mjs')).href
-  );
-  const build =
-    typeof startScript === 'object' && startScript !== null && 'buildIfStale' in startScript
-      ? startScript.buildIfStale
-      : undefined;
-  if (typeof build !== 'function') throw new Error('scripts/start.mjs has no buildIfStale()');
-  (build as () => void)();
-}
 
 export interface Demo {
   /** Origin of the app, e.g. http://127.0.0.1:3000 */
@@ -42,7 +30,7 @@ export interface DemoOptions {
 
 /** The stand-in with the sample lessons, and the built server pointed at it. */
 export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
-  await buildIfStale();
+  buildIfStale();
   const standIn = await startGeminiStandIn({
     handler: sampleServiceHandler({ pauseMs: options.pauseMs ?? 150 }),
   });
