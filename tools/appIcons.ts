@@ -5,7 +5,7 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { crc32, deflateSync } from 'node:zlib';
-import { PROJECT_ROOT } from './serverProcess.js';
+import { PROJECT_ROOT } from './paths.mjs';
 
 export const PUBLIC_DIR = path.join(PROJECT_ROOT, 'public');
 
