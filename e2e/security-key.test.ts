@@ -239,7 +239,9 @@ describe('the API key', () => {
     };
 
     // The built front end, file by file, as served.
-    const files = filesUnder(CLIENT_DIR);
+    // The compressed copies beside the files are sent only in their place, and hold nothing
+    // their file does not.
+    const files = filesUnder(CLIENT_DIR).filter((file) => !/\.(?:br|gz)$/.test(file));
     expect(files.length).toBeGreaterThan(3);
     for (const file of files) {
       const address = '/' + path.relative(CLIENT_DIR, file).split(path.sep).join('/');

@@ -216,6 +216,11 @@ describe.each([
       logged: /status 404: .*set GEMINI_TTS_MODEL/,
     },
     {
+      name: 'a redirect to another origin, which would receive the key',
+      reply: { status: 307, headers: { location: 'http://127.0.0.2:9/elsewhere' }, steps: [] },
+      logged: /refused a redirect .* to another origin/,
+    },
+    {
       name: 'a body that is not JSON',
       reply: { status: 200, steps: [{ write: '<html>Bad gateway</html>' }] },
       logged: /not valid JSON/,
