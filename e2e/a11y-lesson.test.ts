@@ -1,5 +1,5 @@
 import type { Browser, Page } from 'playwright-core';
-import { describe, expect } from 'vitest';
+import { describe, expect, onTestFinished } from 'vitest';
 import { errorReply, finalChunk, sseEvent, textChunk } from '../tools/gemini-stand-in/answers.js';
 import type { Reply, ReplyStep } from '../tools/gemini-stand-in/standIn.js';
 import { test } from './harness.js';
@@ -204,8 +204,15 @@ describe('the lesson on a slow network', () => {
 
   test('never shows the Markdown source: the indicator stays until the renderer is there', async ({
     app,
-    page,
+    browser,
   }) => {
+    // A first visit: no offline copy of the app has been stored yet.
+    const context = await browser.newContext({
+      viewport: { width: 412, height: 860 },
+      serviceWorkers: 'block',
+    });
+    onTestFinished(() => context.close());
+    const page = await context.newPage();
     // The renderer's script is held back, as a very slow line would.
     let releaseRenderer = (): void => undefined;
     const rendererReleased = new Promise<void>((resolve) => {
