@@ -1,28 +1,42 @@
 import { Hono } from 'hono';
 import { streamGenerate } from '../generation/streamGenerate.js';
 import { LESSON_PATH } from '../shared/lessonEvents.js';
+import { clientAddressOf } from './clientAddress.js';
 import { defaultClientDir } from './clientDir.js';
+import { limitPerClient } from './clientLimit.js';
 import type { Generate } from './exchange.js';
 import { frontEndRoutes } from './frontEndRoutes.js';
 import { lessonRoute } from './lessonRoute.js';
 import { logToStderr, type Log } from './log.js';
+import { createMetrics, METRICS_PATH } from './metrics.js';
+import { createOpenLessons } from './openLessons.js';
+import { createRateLimiter, type Clock } from './rateLimit.js';
 import { requestSourceProblem } from './requestSource.js';
 import { SECURITY_HEADERS } from './securityHeaders.js';
 import type { ServerSettings } from './settings.js';
 
 export interface AppOptions {
-  readonly settings: Pick<ServerSettings, 'apiKey' | 'model' | 'baseUrl' | 'allowedHosts'>;
+  readonly settings: Pick<ServerSettings, 'apiKey' | 'model' | 'baseUrl' | 'allowedHosts'> &
+    /** Each of these left out: no limit, no cap, no metrics. */
+    Partial<
+      Pick<ServerSettings, 'lessonsPerMinute' | 'trustedProxies' | 'maxOpenLessons' | 'metrics'>
+    >;
   /** The built front end; found beside the project by default. */
   readonly clientDir?: string;
   /** The exchange with the service; the real one by default. */
   readonly generate?: Generate;
   readonly log?: Log;
+  /** The clock the rate limit and the lesson timings read; the process's steady one by default. */
+  readonly now?: Clock;
 }
 
 /** The whole server: the guard, the lesson stream and the built front end. */
 export function createApp(options: AppOptions): Hono {
   const { settings } = options;
   const log = options.log ?? logToStderr;
+  const now = options.now ?? (() => performance.now());
+  const openLessons = createOpenLessons(settings.maxOpenLessons ?? Infinity);
+  const metrics = settings.metrics === true ? createMetrics(() => openLessons.count) : null;
   const app = new Hono();
 
   app.use(async (c, next) => {
@@ -34,14 +48,44 @@ export function createApp(options: AppOptions): Hono {
 
   app.use(async (c, next) => {
     const host = c.req.header('host') ?? new URL(c.req.url).host;
-    const problem = requestSourceProblem(host, c.req.header('origin'), settings.allowedHosts);
+    // The metrics are read by a scraper, not a page: only the host is checked.
+    const origin = c.req.path === METRICS_PATH ? undefined : c.req.header('origin');
+    const problem = requestSourceProblem(host, origin, settings.allowedHosts);
     if (problem !== null) return c.json({ error: problem }, 403);
     await next();
   });
 
+  if (metrics !== null) {
+    const { registry } = metrics;
+    app.get(METRICS_PATH, async (c) =>
+      c.body(await registry.metrics(), 200, {
+        'Content-Type': registry.contentType,
+        'Cache-Control': 'no-store',
+      }),
+    );
+  }
+
+  if (settings.lessonsPerMinute !== undefined && settings.lessonsPerMinute > 0) {
+    app.post(
+      LESSON_PATH,
+      limitPerClient({
+        limiter: createRateLimiter(settings.lessonsPerMinute, now),
+        clientAddressOf: clientAddressOf(settings.trustedProxies ?? []),
+        log,
+        onRefused: () => metrics?.lessons.refused('refused_limit'),
+      }),
+    );
+  }
   app.route(
     LESSON_PATH,
-    lessonRoute({ settings, generate: options.generate ?? streamGenerate, log }),
+    lessonRoute({
+      settings,
+      generate: options.generate ?? streamGenerate,
+      log,
+      openLessons,
+      now,
+      ...(metrics === null ? {} : { metrics: metrics.lessons }),
+    }),
   );
   app.route('/', frontEndRoutes(options.clientDir ?? defaultClientDir()));
 

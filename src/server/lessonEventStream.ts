@@ -20,6 +20,8 @@ export interface LessonEventSource {
   readonly textOf: (chunk: ResponseChunk) => string | null;
   /** Called once when the exchange fails, before `failure` is sent. */
   readonly onFailure: (error: unknown) => void;
+  /** Called once when the answer has ended normally, before `end` is sent. */
+  readonly onEnd?: () => void;
 }
 
 const encoder = new TextEncoder();
@@ -68,6 +70,7 @@ async function relay(
       if (!listening()) continue;
       send({ event: 'chunk', text: source.textOf(chunk) });
     }
+    source.onEnd?.();
     send({ event: 'end' });
   } catch (error) {
     try {
