@@ -80,7 +80,7 @@ describe('the JSON log', () => {
     );
     const [failure, warning] = lines.map((line) => JSON.parse(line) as Record<string, unknown>);
     expect(failure).toEqual({
-      time: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
+      time: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/) as unknown,
       level: 'error',
       message: 'lesson failed (SFI Niveau C): the service answered status 503',
       outcome: 'failed',
@@ -89,6 +89,13 @@ describe('the JSON log', () => {
       chunks: 0,
     });
     expect(warning).toMatchObject({ level: 'warn', message: 'Orvenna: GEMINI_API_KEY is not set' });
+  });
+
+  it('cuts a message that its own escaping makes longer still', () => {
+    const [line = ''] = written('json', '"\\\u202e'.repeat(100_000));
+    expect(line.length).toBeLessThan(1000);
+    const { message } = JSON.parse(line) as { message: string };
+    expect(message).toMatch(/^(?:"\\\\u202e)+"?\\?… \[\d+ more characters\]$/);
   });
 
   it('keeps the escapes through its own escaping: parsed back, they are still escapes', () => {

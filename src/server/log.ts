@@ -19,11 +19,18 @@ export type Log = (message: string, entry?: LogEntry) => void;
  * the service. */
 export function createLog(
   format: LogFormat,
-  write: (line: string) => void = (line) => process.stderr.write(line),
+  write: (line: string) => void = (line) => {
+    process.stderr.write(line);
+  },
 ): Log {
-  if (format === 'text') return (message) => write(`${textLine(message)}\n`);
-  return (message, entry = {}) =>
+  if (format === 'text') {
+    return (message) => {
+      write(`${textLine(message)}\n`);
+    };
+  }
+  return (message, entry = {}) => {
     write(`${jsonLine(new Date(), entry.level ?? 'error', message, entry.fields ?? {})}\n`);
+  };
 }
 
 export const logToStderr: Log = createLog('text');

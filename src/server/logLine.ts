@@ -21,8 +21,9 @@ const PARTIAL_END = /\\(?:u(?:\{[0-9a-f]*|[0-9a-f]{0,3})?)?$|[\ud800-\udbff]$/;
  * LONGEST_LINE and a marker saying how much was left out. */
 function bounded(message: string, render: (message: string) => string): string {
   let line = render(message);
-  // Each character cut from the message takes at least one off the line.
-  let keep = message.length - (line.length - LONGEST_LINE);
+  // No line keeps more of the message than fits on it; after that, each character cut from the
+  // message takes at least one off the line.
+  let keep = Math.min(LONGEST_LINE, message.length - 1);
   while (line.length > LONGEST_LINE && keep > 0) {
     const kept = message.slice(0, keep).replace(PARTIAL_END, '');
     line = render(left(kept, message.length - kept.length));

@@ -72,9 +72,10 @@ export function createMetrics(openNow: () => number): Metrics {
     registers,
   });
 
-  // Every series from the start, and no label lookup per lesson.
+  // Every series from the start, at zero: a scraper sees a rate where nothing happened yet.
   const byOutcome = new Map(OUTCOMES.map((outcome) => [outcome, lessons.labels(outcome)]));
   const byKind = new Map(KINDS.map((kind) => [kind, failures.labels(kind)]));
+  for (const series of [...byOutcome.values(), ...byKind.values()]) series.inc(0);
 
   return {
     registry,
