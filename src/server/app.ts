@@ -1,6 +1,8 @@
 import { Hono } from 'hono';
 import { streamGenerate } from '../generation/streamGenerate.js';
+import { speakText } from '../generation/speechExchange.js';
 import { LESSON_PATH } from '../shared/lessonEvents.js';
+import { SPEAK_PATH } from '../shared/speech.js';
 import { clientAddressOf } from './clientAddress.js';
 import { defaultClientDir } from './clientDir.js';
 import { limitPerClient } from './clientLimit.js';
@@ -13,10 +15,13 @@ import { createOpenLessons } from './openLessons.js';
 import { createRateLimiter, type Clock } from './rateLimit.js';
 import { requestSourceProblem } from './requestSource.js';
 import { SECURITY_HEADERS } from './securityHeaders.js';
-import type { ServerSettings } from './settings.js';
+import { DEFAULT_TTS_MODEL, DEFAULT_TTS_VOICE, type ServerSettings } from './settings.js';
+import { speakRoute, type Speak } from './speakRoute.js';
+import { createSpeechCache, type SpeechCache } from './speechCache.js';
 
 export interface AppOptions {
   readonly settings: Pick<ServerSettings, 'apiKey' | 'model' | 'baseUrl' | 'allowedHosts'> &
+    Partial<Pick<ServerSettings, 'ttsModel' | 'ttsVoice'>> &
     /** Each of these left out: no limit, no cap, no metrics. */
     Partial<
       Pick<ServerSettings, 'lessonsPerMinute' | 'trustedProxies' | 'maxOpenLessons' | 'metrics'>
@@ -25,12 +30,17 @@ export interface AppOptions {
   readonly clientDir?: string;
   /** The exchange with the service; the real one by default. */
   readonly generate?: Generate;
+  /** The speech exchange with the service; the real one by default. */
+  readonly speak?: Speak;
+  /** Spoken texts kept in memory; a fresh cache by default. */
+  readonly speechCache?: SpeechCache;
   readonly log?: Log;
   /** The clock the rate limit and the lesson timings read; the process's steady one by default. */
   readonly now?: Clock;
 }
 
-/** The whole server: the guard, the lesson stream and the built front end. */
+/** The whole server: the guard, the lesson stream, spoken pronunciation and the built front
+ * end. */
 export function createApp(options: AppOptions): Hono {
   const { settings } = options;
   const log = options.log ?? logToStderr;
@@ -65,14 +75,25 @@ export function createApp(options: AppOptions): Hono {
     );
   }
 
-  if (settings.lessonsPerMinute !== undefined && settings.lessonsPerMinute > 0) {
+  // Each request of these spends the key: a client gets as many of each a minute.
+  const perMinute = settings.lessonsPerMinute ?? 0;
+  if (perMinute > 0) {
+    const addressOf = clientAddressOf(settings.trustedProxies ?? []);
     app.post(
       LESSON_PATH,
       limitPerClient({
-        limiter: createRateLimiter(settings.lessonsPerMinute, now),
-        clientAddressOf: clientAddressOf(settings.trustedProxies ?? []),
+        limiter: createRateLimiter(perMinute, now),
+        clientAddressOf: addressOf,
         log,
         onRefused: () => metrics?.lessons.refused('refused_limit'),
+      }),
+    );
+    app.post(
+      SPEAK_PATH,
+      limitPerClient({
+        limiter: createRateLimiter(perMinute, now),
+        clientAddressOf: addressOf,
+        log,
       }),
     );
   }
@@ -85,6 +106,20 @@ export function createApp(options: AppOptions): Hono {
       openLessons,
       now,
       ...(metrics === null ? {} : { metrics: metrics.lessons }),
+    }),
+  );
+  app.route(
+    SPEAK_PATH,
+    speakRoute({
+      settings: {
+        apiKey: settings.apiKey,
+        baseUrl: settings.baseUrl,
+        ttsModel: settings.ttsModel ?? DEFAULT_TTS_MODEL,
+        ttsVoice: settings.ttsVoice ?? DEFAULT_TTS_VOICE,
+      },
+      speak: options.speak ?? speakText,
+      cache: options.speechCache ?? createSpeechCache(),
+      log,
     }),
   );
   app.route('/', frontEndRoutes(options.clientDir ?? defaultClientDir()));

@@ -1,10 +1,10 @@
 import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { GenerationFailure } from '../generation/GenerationFailure.js';
-import { withoutSecrets } from '../generation/safeText.js';
 import { drawPromptId, lessonPrompt } from './lessonTexts.js';
 import type { Level } from '../shared/levels.js';
 import type { Generate } from './exchange.js';
+import { describeFailure } from './describeFailure.js';
 import { lessonEventStream } from './lessonEventStream.js';
 import { isJsonContentType, LESSON_BODY_LIMIT, parseLessonBody } from './lessonRequest.js';
 import { lessonGenerationSettings } from './lessonSettings.js';
@@ -41,15 +41,7 @@ export function lessonRoute(options: LessonRouteOptions): Hono {
   // A flood against the cap would otherwise write a line per refused request.
   let capLoggedAt = -Infinity;
 
-  function describeFailure(error: unknown): string {
-    const description =
-      error instanceof GenerationFailure
-        ? error.message
-        : error instanceof Error
-          ? `unexpected ${error.name}: ${error.message}`
-          : `unexpected ${typeof error}`;
-    return settings.apiKey === null ? description : withoutSecrets(description, [settings.apiKey]);
-  }
+  const describe = (error: unknown): string => describeFailure(error, settings.apiKey);
 
   function refuseOverCap(c: Context) {
     metrics.refused('refused_cap');
@@ -108,7 +100,7 @@ export function lessonRoute(options: LessonRouteOptions): Hono {
       if (release === null) return refuseOverCap(c);
       const stream = lessonEventStream({
         chunks: () => startExchange(level),
-        ...watchLesson({ level, log, metrics, now, release, describeFailure }),
+        ...watchLesson({ level, log, metrics, now, release, describeFailure: describe }),
       });
       return new Response(stream, { status: 200, headers: STREAM_HEADERS });
     },

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   errorReply,
   lessonReply,
+  sampleSpeechHandler,
   sseEvent,
   textChunk,
 } from '../../tools/gemini-stand-in/answers.js';
@@ -105,6 +106,26 @@ function askLesson(url: string, asking: Asking = {}): Promise<Answer> {
   });
 }
 
+/** One speech request over its own connection. */
+function askSpeech(url: string, text: string): Promise<Answer> {
+  const body = JSON.stringify({ text });
+  return new Promise((resolve, reject) => {
+    const request = httpRequest(new URL('api/speak', url), {
+      method: 'POST',
+      agent: false,
+      headers: { 'Content-Type': 'application/json' },
+    });
+    request.on('response', (response) => {
+      response.resume();
+      response.on('end', () => {
+        resolve({ status: response.statusCode ?? 0, headers: response.headers, body: '' });
+      });
+    });
+    request.on('error', reject);
+    request.end(body);
+  });
+}
+
 const ENDED = /event: end\n/;
 
 describe('the rate limit per client', () => {
@@ -142,6 +163,16 @@ describe('the rate limit per client', () => {
     expect((await askLesson(url)).status).toBe(200);
     expect((await askLesson(url)).status).toBe(429);
     expect(log).toHaveLength(2);
+  });
+
+  it('holds for speech too, counted apart from lessons', async () => {
+    const { url, standIn } = await serve({ lessonsPerMinute: 2 });
+    standIn.respondWith(sampleSpeechHandler());
+    const spoken = await Promise.all(['äta', 'gå', 'tala'].map((text) => askSpeech(url, text)));
+    expect(spoken.map((answer) => answer.status).sort()).toEqual([200, 200, 429]);
+    expect(standIn.received).toHaveLength(2);
+    standIn.respondWith(() => lessonReply(['Hej']));
+    expect((await askLesson(url)).status).toBe(200);
   });
 
   it('with 0, lets every lesson through', async () => {
