@@ -1,12 +1,11 @@
 import { Hono, type Context } from 'hono';
-import { bodyLimit } from 'hono/body-limit';
 import { GenerationFailure } from '../generation/GenerationFailure.js';
 import { drawPromptId, lessonPrompt } from './lessonTexts.js';
 import type { Level } from '../shared/levels.js';
 import type { Generate } from './exchange.js';
-import { describeFailure } from './describeFailure.js';
 import { lessonEventStream } from './lessonEventStream.js';
-import { isJsonContentType, LESSON_BODY_LIMIT, parseLessonBody } from './lessonRequest.js';
+import { describeFailure, smallJsonBody } from './jsonRequest.js';
+import { LESSON_BODY_LIMIT, parseLessonBody } from './lessonRequest.js';
 import { lessonGenerationSettings } from './lessonSettings.js';
 import { watchLesson } from './lessonWatch.js';
 import type { Log } from './log.js';
@@ -71,40 +70,18 @@ export function lessonRoute(options: LessonRouteOptions): Hono {
     );
   }
 
-  const tooLarge = (c: Context) => c.json({ error: 'request body too large' }, 413);
-  const limitStreamedBody = bodyLimit({ maxSize: LESSON_BODY_LIMIT, onError: tooLarge });
-
-  route.post(
-    '/',
-    async (c, next) => {
-      if (!isJsonContentType(c.req.header('content-type'))) {
-        return c.json({ error: 'expected Content-Type application/json' }, 415);
-      }
-      await next();
-    },
-    async (c, next) => {
-      // A length given in the header settles the limit before the body is touched: on Node,
-      // asking for the body as a stream wraps the whole request in a web Request first.
-      const declared = c.req.header('content-length');
-      if (declared === undefined || c.req.header('transfer-encoding') !== undefined) {
-        return limitStreamedBody(c, next);
-      }
-      if (Number.parseInt(declared, 10) > LESSON_BODY_LIMIT) return tooLarge(c);
-      await next();
-    },
-    async (c) => {
-      const body = parseLessonBody(new Uint8Array(await c.req.arrayBuffer()));
-      if ('error' in body) return c.json({ error: body.error }, 400);
-      const { level } = body;
-      const release = openLessons === undefined ? () => undefined : openLessons.open();
-      if (release === null) return refuseOverCap(c);
-      const stream = lessonEventStream({
-        chunks: () => startExchange(level),
-        ...watchLesson({ level, log, metrics, now, release, describeFailure: describe }),
-      });
-      return new Response(stream, { status: 200, headers: STREAM_HEADERS });
-    },
-  );
+  route.post('/', smallJsonBody(LESSON_BODY_LIMIT), async (c) => {
+    const body = parseLessonBody(new Uint8Array(await c.req.arrayBuffer()));
+    if ('error' in body) return c.json({ error: body.error }, 400);
+    const { level } = body;
+    const release = openLessons === undefined ? () => undefined : openLessons.open();
+    if (release === null) return refuseOverCap(c);
+    const stream = lessonEventStream({
+      chunks: () => startExchange(level),
+      ...watchLesson({ level, log, metrics, now, release, describeFailure: describe }),
+    });
+    return new Response(stream, { status: 200, headers: STREAM_HEADERS });
+  });
 
   route.all('/', (c) => c.json({ error: 'method not allowed' }, 405, { Allow: 'POST' }));
 
