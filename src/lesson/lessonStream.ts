@@ -42,7 +42,7 @@ export async function* readLessonEvents(
   const parser = createParser({
     onEvent: ({ event, data }) => ready.push(toLessonEvent({ type: event ?? 'message', data })),
   });
-  let endsWithCarriageReturn = false;
+  let lastText = '';
   // Bytes that are not UTF-8 stop the decoding for good: one failure stands for them.
   const decodeInto = (decode: () => string): boolean => {
     let text: string;
@@ -54,7 +54,7 @@ export async function* readLessonEvents(
     }
     if (text !== '') {
       parser.feed(text);
-      endsWithCarriageReturn = text.endsWith('\r');
+      lastText = text;
     }
     return true;
   };
@@ -71,7 +71,7 @@ export async function* readLessonEvents(
     if (readable) readable = decodeInto(() => decoder.decode());
     // The parser holds a final CR back to see whether an LF follows; at the end nothing does,
     // and CR then LF is the same one line end.
-    if (readable && endsWithCarriageReturn) parser.feed('\n');
+    if (readable && lastText.endsWith('\r')) parser.feed('\n');
     yield* ready.splice(0);
   } finally {
     reader.releaseLock();
