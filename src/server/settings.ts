@@ -1,3 +1,5 @@
+import { availableParallelism } from 'node:os';
+
 /** The server's settings, checked once at start. */
 export interface ServerSettings {
   /** Null when GEMINI_API_KEY is not set: the server runs, every lesson fails. */
@@ -8,6 +10,10 @@ export interface ServerSettings {
   readonly port: number;
   /** Host names (lower case, no port) that may reach the server besides IPs and localhost. */
   readonly allowedHosts: readonly string[];
+  /** On SIGTERM/SIGINT, how long lessons already streaming may run on before they are cut. */
+  readonly shutdownGraceSeconds: number;
+  /** How many server processes share the port; 1 is a single process without a supervisor. */
+  readonly workers: number;
 }
 
 export type Environment = Readonly<Record<string, string | undefined>>;
@@ -18,6 +24,9 @@ export const DEFAULT_MODEL = 'gemini-3.1-flash-lite';
 export const DEFAULT_BASE_URL = 'https://generativelanguage.googleapis.com';
 export const DEFAULT_HOST = '127.0.0.1';
 export const DEFAULT_PORT = 3000;
+export const DEFAULT_SHUTDOWN_GRACE_SECONDS = 10;
+const MAX_SHUTDOWN_GRACE_SECONDS = 3600;
+const MAX_WORKERS = 256;
 
 /** A setting that stops the start. The message names the setting and the reason on one line. */
 export class SettingsError extends Error {
@@ -140,8 +149,34 @@ function readApiKey(value: string | undefined): string | null {
   return key;
 }
 
+function readShutdownGrace(value: string | undefined): number {
+  if (value === undefined) return DEFAULT_SHUTDOWN_GRACE_SECONDS;
+  if (!/^[0-9]{1,4}$/.test(value) || Number(value) > MAX_SHUTDOWN_GRACE_SECONDS) {
+    throw new SettingsError(
+      'SHUTDOWN_GRACE_SECONDS',
+      `must be a whole number of seconds from 0 to ${String(MAX_SHUTDOWN_GRACE_SECONDS)}, got ${shown(value)}`,
+    );
+  }
+  return Number(value);
+}
+
+function readWorkers(value: string | undefined, cores: () => number): number {
+  if (value === undefined) return 1;
+  if (value === 'auto') return Math.min(Math.max(1, cores()), MAX_WORKERS);
+  if (!/^[0-9]{1,3}$/.test(value) || Number(value) < 1 || Number(value) > MAX_WORKERS) {
+    throw new SettingsError(
+      'WORKERS',
+      `must be "auto" or a whole number from 1 to ${String(MAX_WORKERS)}, got ${shown(value)}`,
+    );
+  }
+  return Number(value);
+}
+
 /** Reads and checks every setting; throws a SettingsError for the first bad one. */
-export function readSettings(env: Environment): ServerSettings {
+export function readSettings(
+  env: Environment,
+  cores: () => number = availableParallelism,
+): ServerSettings {
   return {
     apiKey: readApiKey(env.GEMINI_API_KEY),
     model: readModel(env.GEMINI_MODEL),
@@ -149,5 +184,7 @@ export function readSettings(env: Environment): ServerSettings {
     host: readHost(env.HOST),
     port: readPort(env.PORT),
     allowedHosts: readAllowedHosts(env.ALLOWED_HOSTS),
+    shutdownGraceSeconds: readShutdownGrace(env.SHUTDOWN_GRACE_SECONDS),
+    workers: readWorkers(env.WORKERS, cores),
   };
 }
