@@ -1,6 +1,6 @@
 import { ESLint } from 'eslint';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { PROJECT_ROOT } from '../tools/serverProcess.js';
+import { PROJECT_ROOT } from '../tools/paths.mjs';
 
 // The folder boundaries are only as good as the lint config that states them: these probes
 // are lines a hurried change might add, each in the room it would be written in.

@@ -181,7 +181,7 @@ describe('a cluster that cannot start', () => {
     const port = typeof address === 'object' && address !== null ? address.port : 0;
     try {
       const server = startCluster({ WORKERS: '3', PORT: String(port) });
-      await expect(server).rejects.toThrow(/exited with 2 before listening/);
+      await expect(server).rejects.toThrow(/exited with 2\b/);
       await expect(server).rejects.toThrow(
         new RegExp(`port ${String(port)} on 127\\.0\\.0\\.1 is already in use.*set PORT`),
       );

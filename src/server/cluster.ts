@@ -1,5 +1,5 @@
 import cluster, { type Worker } from 'node:cluster';
-import { logToStderr } from './log.js';
+import type { Log } from './log.js';
 import { stopOnSignals, type ServeChannel, type StopRequest } from './serve.js';
 import type { ServerSettings } from './settings.js';
 
@@ -47,7 +47,7 @@ interface WorkerState {
  * fails before it listens is not replaced: the primary stops the others and exits with the
  * worker's code (2 when the address cannot be taken).
  */
-export function runPrimary(settings: ServerSettings): void {
+export function runPrimary(settings: ServerSettings, log: Log): void {
   const workers = new Map<Worker, WorkerState>();
   let announced = false;
   let stopping = false;
@@ -82,7 +82,7 @@ export function runPrimary(settings: ServerSettings): void {
         break;
       case 'cannot-listen':
         // Every worker meets the same trouble: say it once.
-        if (!toldWhy) logToStderr(ours.line);
+        if (!toldWhy) log(ours.line);
         toldWhy = true;
         break;
     }
@@ -94,7 +94,7 @@ export function runPrimary(settings: ServerSettings): void {
     if (stopping) {
       if (code !== 0) exitCode = exitCode || 1;
     } else if (state?.listening) {
-      logToStderr(
+      log(
         `Orvenna: worker ${String(worker.process.pid)} ended (${signal ?? `code ${String(code)}`}); starting another`,
       );
       start();

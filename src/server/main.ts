@@ -1,7 +1,7 @@
 import cluster from 'node:cluster';
 import { clusterWorker, runPrimary } from './cluster.js';
 import { environmentWithDotEnv } from './environment.js';
-import { logToStderr } from './log.js';
+import { createLog, logToStderr } from './log.js';
 import { serve, standAlone } from './serve.js';
 import { readSettings, SettingsError, type ServerSettings } from './settings.js';
 import { NO_KEY_WARNING } from './startupMessages.js';
@@ -18,13 +18,14 @@ async function main(): Promise<void> {
     process.exitCode = 2;
     return;
   }
+  const log = createLog(settings.logFormat);
   if (cluster.isWorker) {
-    await serve(settings, clusterWorker);
+    await serve(settings, clusterWorker, log);
     return;
   }
-  if (settings.apiKey === null) logToStderr(NO_KEY_WARNING);
-  if (settings.workers > 1) runPrimary(settings);
-  else await serve(settings, standAlone);
+  if (settings.apiKey === null) log(NO_KEY_WARNING, { level: 'warn' });
+  if (settings.workers > 1) runPrimary(settings, log);
+  else await serve(settings, standAlone(log), log);
 }
 
 await main();

@@ -1,6 +1,6 @@
 import { constants } from 'node:os';
 import { createApp } from './app.js';
-import { logToStderr } from './log.js';
+import type { Log } from './log.js';
 import type { ServerSettings } from './settings.js';
 import { startServer, type RunningServer } from './startServer.js';
 import { cannotListenMessage } from './startupMessages.js';
@@ -16,13 +16,17 @@ export interface ServeChannel {
 export type StopRequest = { readonly now: false } | { readonly now: true; readonly code: number };
 
 /** A process on its own: the listening line on stdout, stopped by its own signals. */
-export const standAlone: ServeChannel = {
-  listening(url) {
-    process.stdout.write(`Orvenna listening on ${url}\n`);
-  },
-  cannotListen: logToStderr,
-  onStop: stopOnSignals,
-};
+export function standAlone(log: Log): ServeChannel {
+  return {
+    listening(url) {
+      process.stdout.write(`Orvenna listening on ${url}\n`);
+    },
+    cannotListen(line) {
+      log(line);
+    },
+    onStop: stopOnSignals,
+  };
+}
 
 /** SIGTERM or SIGINT starts the drain; a second one ends the process at once, with the code a
  * shell gives a process killed by that signal. */
@@ -41,7 +45,11 @@ export function stopOnSignals(stop: (request: StopRequest) => void): void {
  * have the grace to finish, and the process exits 0. Exit code 2 when the address cannot be
  * taken.
  */
-export async function serve(settings: ServerSettings, channel: ServeChannel): Promise<void> {
+export async function serve(
+  settings: ServerSettings,
+  channel: ServeChannel,
+  log: Log,
+): Promise<void> {
   let shuttingDown = false;
   let server: RunningServer | undefined;
 
@@ -57,7 +65,7 @@ export async function serve(settings: ServerSettings, channel: ServeChannel): Pr
     drain(server);
   });
 
-  const app = createApp({ settings, shuttingDown: () => shuttingDown });
+  const app = createApp({ settings, log, shuttingDown: () => shuttingDown });
   try {
     server = await startServer(app, settings.host, settings.port);
   } catch (error) {
