@@ -10,7 +10,7 @@ export interface GenerateRequest {
 }
 
 // What a header value may hold: no line breaks, no NUL, nothing beyond Latin-1.
-const SENDABLE_HEADER_VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
+export const SENDABLE_HEADER_VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
 
 /** The POST that asks the service to stream its answer to `prompt`. */
 export function buildGenerateRequest(
@@ -19,7 +19,10 @@ export function buildGenerateRequest(
   service: GenerationService,
 ): GenerateRequest {
   if (!SENDABLE_HEADER_VALUE.test(settings.apiKey)) {
-    throw new GenerationFailure('the API key holds characters that cannot be sent in a header');
+    throw new GenerationFailure(
+      'the API key holds characters that cannot be sent in a header',
+      'setup',
+    );
   }
   const prefix = service.baseUrl.pathname.replace(/\/+$/, '');
   const method = `models/${encodeURIComponent(settings.model)}:streamGenerateContent`;

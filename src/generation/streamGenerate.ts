@@ -40,8 +40,10 @@ async function* readAnswer(
   service: GenerationService,
 ): AsyncGenerator<ResponseChunk, void, undefined> {
   const request = buildGenerateRequest(settings, prompt, service);
-  // No time limit: the exchange lasts as long as the connection does.
-  const agent = new Agent({ headersTimeout: 0, bodyTimeout: 0 });
+  // No time limit of any kind: the exchange lasts as long as the connection does. Each of
+  // undici's limits is on by default (10 s to connect, 300 s for the headers and between body
+  // reads), and 0 turns each off.
+  const agent = new Agent({ connectTimeout: 0, headersTimeout: 0, bodyTimeout: 0 });
   try {
     const response = await postFollowingRedirects(request, agent);
     const { statusCode, body } = response;

@@ -1,3 +1,4 @@
+import { GenerationFailure } from '../generation/GenerationFailure.js';
 import type { ResponseChunk } from '../generation/responseChunk.js';
 import type { LessonEvent } from '../shared/lessonEvents.js';
 
@@ -20,13 +21,15 @@ export interface LessonEventSource {
   readonly textOf: (chunk: ResponseChunk) => string | null;
   /** Called once when the exchange fails, before `failure` is sent. */
   readonly onFailure: (error: unknown) => void;
+  /** Called once when the answer has ended normally, before `end` is sent. */
+  readonly onEnd?: () => void;
 }
 
 const encoder = new TextEncoder();
 
 /**
  * The body of a lesson response: a `chunk` event as soon as each chunk arrives, then `end`, or
- * `failure` whatever went wrong. When the browser goes away, the exchange is still read to its
+ * `failure` whatever went wrong, also when the answer ended without a single chunk. When the browser goes away, the exchange is still read to its
  * end (so its connection is released normally), and nothing more is written.
  */
 export function lessonEventStream(source: LessonEventSource): ReadableStream<Uint8Array> {
@@ -64,10 +67,17 @@ async function relay(
   listening: () => boolean,
 ): Promise<void> {
   try {
+    let chunks = 0;
     for await (const chunk of source.chunks()) {
+      chunks += 1;
       if (!listening()) continue;
       send({ event: 'chunk', text: source.textOf(chunk) });
     }
+    // An answer of nothing is no lesson: the learner would be left with an empty page.
+    if (chunks === 0) {
+      throw new GenerationFailure('the answer ended without a single chunk', 'malformed');
+    }
+    source.onEnd?.();
     send({ event: 'end' });
   } catch (error) {
     try {

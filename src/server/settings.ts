@@ -1,18 +1,37 @@
+import { readProxyList } from './clientAddress.js';
+import type { LogFormat } from './log.js';
+
 /** The server's settings, checked once at start. */
 export interface ServerSettings {
   /** Null when GEMINI_API_KEY is not set: the server runs, every lesson fails. */
   readonly apiKey: string | null;
   readonly model: string;
+  /** The speech model and its prebuilt voice, for pronunciation spoken by the server. */
+  readonly ttsModel: string;
+  readonly ttsVoice: string;
   readonly baseUrl: URL;
   readonly host: string;
   readonly port: number;
   /** Host names (lower case, no port) that may reach the server besides IPs and localhost. */
   readonly allowedHosts: readonly string[];
+  /** Lessons a client may ask for in a minute (all at once, then as they refill); 0: no limit. */
+  readonly lessonsPerMinute: number;
+  /** Proxies (addresses and CIDR ranges) whose X-Forwarded-For is believed. */
+  readonly trustedProxies: readonly string[];
+  /** Lessons this process streams at once at most. */
+  readonly maxOpenLessons: number;
+  /** Whether `GET /metrics` answers. */
+  readonly metrics: boolean;
+  readonly logFormat: LogFormat;
 }
 
 export type Environment = Readonly<Record<string, string | undefined>>;
 
-export const DEFAULT_MODEL = 'gemini-3.1-flash-lite-preview';
+// The preview id the app first used was shut down by the service on 2026-05-25; this is the
+// generally available model that replaced it.
+export const DEFAULT_MODEL = 'gemini-3.1-flash-lite';
+export const DEFAULT_TTS_MODEL = 'gemini-3.8-flash-lite-tts';
+export const DEFAULT_TTS_VOICE = 'Kore';
 export const DEFAULT_BASE_URL = 'https://generativelanguage.googleapis.com';
 export const DEFAULT_HOST = '127.0.0.1';
 export const DEFAULT_PORT = 3000;
@@ -90,12 +109,24 @@ function readBaseUrl(value: string | undefined): URL {
 // The model id becomes one segment of the request path: no slashes, no dot segments.
 const MODEL_ID = /^[A-Za-z0-9][A-Za-z0-9._-]{0,99}$/;
 
-function readModel(value: string | undefined): string {
-  if (value === undefined) return DEFAULT_MODEL;
+function readModelId(setting: string, value: string | undefined, fallback: string): string {
+  if (value === undefined) return fallback;
   if (!MODEL_ID.test(value)) {
     throw new SettingsError(
-      'GEMINI_MODEL',
+      setting,
       `must be a model id of letters, digits, ".", "-" and "_", got ${shown(value)}`,
+    );
+  }
+  return value;
+}
+
+// The service's prebuilt voices are single names ("Kore", "Zubenelgenubi").
+function readVoice(value: string | undefined): string {
+  if (value === undefined) return DEFAULT_TTS_VOICE;
+  if (!/^[A-Za-z]{1,40}$/.test(value)) {
+    throw new SettingsError(
+      'GEMINI_TTS_VOICE',
+      `must be the name of a prebuilt voice, letters only, got ${shown(value)}`,
     );
   }
   return value;
@@ -124,6 +155,43 @@ function readAllowedHosts(value: string | undefined): readonly string[] {
   return names;
 }
 
+function readCount(setting: string, value: string | undefined, least: number, fallback: number) {
+  if (value === undefined) return fallback;
+  if (!/^[0-9]{1,7}$/.test(value) || Number(value) < least) {
+    throw new SettingsError(
+      setting,
+      `must be a whole number of at least ${String(least)}, got ${shown(value)}`,
+    );
+  }
+  return Number(value);
+}
+
+function readChoice<T extends string>(
+  setting: string,
+  value: string | undefined,
+  choices: readonly [T, ...T[]],
+): T {
+  if (value === undefined) return choices[0];
+  const choice = choices.find((each) => each === value.trim().toLowerCase());
+  if (choice === undefined) {
+    throw new SettingsError(setting, `must be ${choices.join(' or ')}, got ${shown(value)}`);
+  }
+  return choice;
+}
+
+function readTrustedProxies(value: string | undefined): readonly string[] {
+  if (value === undefined) return [];
+  try {
+    return readProxyList(value);
+  } catch (error) {
+    const entry = error instanceof Error ? error.message : '';
+    throw new SettingsError(
+      'TRUST_PROXY',
+      `must be a comma-separated list of IP addresses and CIDR ranges, got ${shown(entry)}`,
+    );
+  }
+}
+
 // Never echo any part of the key: the message goes to a terminal or a log.
 function readApiKey(value: string | undefined): string | null {
   if (value === undefined) return null;
@@ -142,10 +210,17 @@ function readApiKey(value: string | undefined): string | null {
 export function readSettings(env: Environment): ServerSettings {
   return {
     apiKey: readApiKey(env.GEMINI_API_KEY),
-    model: readModel(env.GEMINI_MODEL),
+    model: readModelId('GEMINI_MODEL', env.GEMINI_MODEL, DEFAULT_MODEL),
+    ttsModel: readModelId('GEMINI_TTS_MODEL', env.GEMINI_TTS_MODEL, DEFAULT_TTS_MODEL),
+    ttsVoice: readVoice(env.GEMINI_TTS_VOICE),
     baseUrl: readBaseUrl(env.GEMINI_BASE_URL),
     host: readHost(env.HOST),
     port: readPort(env.PORT),
     allowedHosts: readAllowedHosts(env.ALLOWED_HOSTS),
+    lessonsPerMinute: readCount('LESSONS_PER_MINUTE', env.LESSONS_PER_MINUTE, 0, 30),
+    trustedProxies: readTrustedProxies(env.TRUST_PROXY),
+    maxOpenLessons: readCount('MAX_OPEN_LESSONS', env.MAX_OPEN_LESSONS, 1, 200),
+    metrics: readChoice('METRICS', env.METRICS, ['off', 'on']) === 'on',
+    logFormat: readChoice('LOG_FORMAT', env.LOG_FORMAT, ['text', 'json']),
   };
 }
