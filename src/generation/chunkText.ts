@@ -14,7 +14,9 @@ export function chunkText(chunk: ResponseChunk): string | null {
   if (first.finishReason === 'SAFETY' || first.finishReason === 'RECITATION') {
     throw new GenerationFailure(`the answer was blocked (finish reason ${first.finishReason})`);
   }
-  const texts: string[] = [];
-  for (const part of first.parts) if (part.kind === 'text') texts.push(part.text);
-  return texts.length === 0 ? null : texts.join('');
+  let text: string | null = null;
+  for (const part of first.parts) {
+    if (part.kind === 'text') text = text === null ? part.text : text + part.text;
+  }
+  return text;
 }

@@ -1,3 +1,4 @@
+import type { HttpBindings } from '@hono/node-server';
 import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { chunkText } from '../generation/chunkText.js';
@@ -76,13 +77,16 @@ export function lessonRoute({ settings, generate, log }: LessonRouteOptions): Ho
       const body = parseLessonBody(new Uint8Array(await c.req.arrayBuffer()));
       if ('error' in body) return c.json({ error: body.error }, 400);
       const { level } = body;
-      const stream = lessonEventStream({
-        chunks: () => startExchange(level),
-        textOf: chunkText,
-        onFailure: (error) => {
-          log(`lesson failed (${level}): ${describeFailure(error)}`);
+      const stream = lessonEventStream(
+        {
+          chunks: () => startExchange(level),
+          textOf: chunkText,
+          onFailure: (error) => {
+            log(`lesson failed (${level}): ${describeFailure(error)}`);
+          },
         },
-      });
+        (c.env as Partial<HttpBindings> | undefined)?.outgoing,
+      );
       return new Response(stream, { status: 200, headers: STREAM_HEADERS });
     },
   );

@@ -1,3 +1,4 @@
+import { loadHttpClient } from '../generation/streamGenerate.js';
 import { createApp } from './app.js';
 import { environmentWithDotEnv } from './environment.js';
 import { logToStderr } from './log.js';
@@ -38,6 +39,9 @@ async function main(): Promise<void> {
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
   process.stdout.write(`Orvenna listening on ${server.url}\n`);
+  // The HTTP client is loaded only now, so the start does not wait for it; the first lesson
+  // then finds it loaded (or waits for the same load, should it come first).
+  void loadHttpClient();
 }
 
 await main();
