@@ -1,12 +1,137 @@
-import { defineConfig } from 'vite';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 
 const devServerPort = Number(process.env.PORT ?? 3000);
 const apiPort = Number(process.env.ORVENNA_API_PORT ?? 3001);
+const outDir = 'dist/client';
+
+// The page and the phone's bars: #121212 behind every page, the top bars' surface colour for the
+// system bar above them, so the app reads as one piece when installed.
+const PAGE_BACKGROUND = '#121212';
+const TOP_BAR_SURFACE = '#17130b';
+
+const COMPRESSIBLE = /\.(?:js|mjs|css|svg|json|webmanifest|ico|txt)$/;
+
+/** Each built file that compresses gets a brotli (.br) and a gzip (.gz) copy beside it, made
+ * once here so that the server never compresses per request. The page itself is left alone:
+ * the server fills a fresh nonce into it for each answer. */
+function precompress(): Plugin {
+  return {
+    name: 'orvenna:precompress',
+    apply: 'build',
+    closeBundle: {
+      // After the service worker is written, so that it is compressed too.
+      order: 'post',
+      handler() {
+        for (const entry of readdirSync(outDir, { recursive: true, withFileTypes: true })) {
+          if (!entry.isFile() || !COMPRESSIBLE.test(entry.name)) continue;
+          const file = path.join(entry.parentPath, entry.name);
+          const content = readFileSync(file);
+          const brotli = brotliCompressSync(content, {
+            params: {
+              [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+              [constants.BROTLI_PARAM_SIZE_HINT]: content.length,
+            },
+          });
+          const gzip = gzipSync(content, { level: constants.Z_BEST_COMPRESSION });
+          // A copy that saves next to nothing (an icon of PNGs) is not worth a header.
+          if (brotli.length < content.length * 0.9) writeFileSync(`${file}.br`, brotli);
+          if (gzip.length < content.length * 0.9) writeFileSync(`${file}.gz`, gzip);
+        }
+      },
+    },
+  };
+}
+
+/** The page asks for its upright font along with its script, before the styles name it. */
+function preloadFont(): Plugin {
+  return {
+    name: 'orvenna:preload-font',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle }) {
+        const font = Object.keys(bundle ?? {}).find((name) =>
+          /roboto-latin-wght-normal-[\w-]+\.woff2$/.test(name),
+        );
+        if (font === undefined) throw new Error('the build holds no upright Roboto to preload');
+        return [
+          {
+            tag: 'link',
+            // Fonts are fetched in cors mode; without `crossorigin` the preload would go unused.
+            attrs: {
+              rel: 'preload',
+              href: `/${font}`,
+              as: 'font',
+              type: 'font/woff2',
+              crossorigin: '',
+            },
+            injectTo: 'head',
+          },
+        ];
+      },
+    },
+  };
+}
 
 export default defineConfig({
-  plugins: [react()],
-  build: { outDir: 'dist/client', emptyOutDir: true },
+  plugins: [
+    react(),
+    preloadFont(),
+    VitePWA({
+      // The page registers the worker itself (src/app/serviceWorker.ts): no extra script.
+      injectRegister: false,
+      includeManifestIcons: false,
+      registerType: 'autoUpdate',
+      manifest: {
+        name: 'Orvenna',
+        short_name: 'Orvenna',
+        lang: 'nl',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        background_color: PAGE_BACKGROUND,
+        theme_color: TOP_BAR_SURFACE,
+        icons: [
+          { src: '/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: '/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          {
+            src: '/icon-maskable-512.png',
+            sizes: '512x512',
+            type: 'image/png',
+            purpose: 'maskable',
+          },
+        ],
+      },
+      workbox: {
+        // The shell: the page, its scripts, styles, fonts and icons (the manifest is added by the
+        // plugin). Never a lesson.
+        globPatterns: ['**/*.{html,js,css,woff2,png,ico}'],
+        // Pages come from the network while there is one, so each carries its own nonce and
+        // the newest build; without a network the stored page stands in for every address.
+        navigateFallback: null,
+        directoryIndex: null,
+        navigationPreload: true,
+        runtimeCaching: [
+          {
+            urlPattern: ({ request, url }) =>
+              request.mode === 'navigate' && !url.pathname.startsWith('/api/'),
+            handler: 'NetworkOnly',
+            options: { precacheFallback: { fallbackURL: '/index.html' } },
+          },
+        ],
+        cleanupOutdatedCaches: true,
+        clientsClaim: true,
+        skipWaiting: true,
+      },
+    }),
+    precompress(),
+  ],
+  build: { outDir, emptyOutDir: true },
   server: {
     port: devServerPort,
     strictPort: true,

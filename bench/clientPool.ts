@@ -1,6 +1,6 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { PROJECT_ROOT } from '../tools/serverProcess.js';
+import { PROJECT_ROOT } from '../tools/paths.mjs';
 import type { ReadJob } from './clientProcess.js';
 import type { MarkedStreamRequest } from './markedStream.js';
 import { poolBatches, type StreamBatch } from './streamCheck.js';

@@ -5,7 +5,7 @@
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { PROJECT_ROOT } from '../tools/serverProcess.js';
+import { PROJECT_ROOT } from '../tools/paths.mjs';
 import { prepareApp } from './build.js';
 import { benchChunkToScreen } from './chunkToScreen.js';
 import { benchmarksDocument } from './document.js';

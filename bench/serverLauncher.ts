@@ -1,9 +1,6 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
+import type { ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { nowMicros } from './clock.js';
+import { launchNode as launchNodeProcess } from '../tools/serverProcess.js';
 import { assertLoopback } from './loopback.js';
 
 /** A server the benchmarks can start: its entry script and the stdout line it prints once
@@ -24,12 +21,6 @@ export const MINIMAL_RELAY: ServerUnderTest = {
   listening: /minimal relay listening on (http:\/\/\S+?)\/?\n/,
 };
 
-// Whatever happens to the benchmark, no process it started outlives it.
-const running = new Set<ChildProcess>();
-process.once('exit', () => {
-  for (const child of running) child.kill('SIGKILL');
-});
-
 export interface LaunchedProcess {
   readonly child: ChildProcess;
   readonly pid: number;
@@ -49,52 +40,12 @@ export async function launchNode(
   pattern: RegExp,
   nodeArgs: readonly string[] = [],
 ): Promise<LaunchedProcess> {
-  const cwd = mkdtempSync(path.join(os.tmpdir(), 'orvenna-bench-'));
-  const spawnedAt = nowMicros();
-  const child = spawn(process.execPath, [...nodeArgs, script], {
-    cwd,
-    env: { PATH: process.env.PATH ?? '', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  running.add(child);
-  let output = '';
-  const exited = new Promise<void>((resolve) =>
-    child.once('exit', () => {
-      running.delete(child);
-      rmSync(cwd, { recursive: true, force: true });
-      resolve();
-    }),
-  );
-  child.stdout.setEncoding('utf8');
-  child.stderr.setEncoding('utf8');
-  child.stderr.on('data', (text: string) => {
-    output += text;
-  });
-  const { listening, at } = await new Promise<{ listening: string; at: number }>(
-    (resolve, reject) => {
-      child.stdout.on('data', (text: string) => {
-        const at = nowMicros();
-        output += text;
-        const match = pattern.exec(output);
-        if (match) resolve({ listening: match[1] ?? match[0], at });
-      });
-      child.once('exit', (code) => {
-        reject(new Error(`${script} exited with ${String(code)} before listening:\n${output}`));
-      });
-    },
-  );
+  const launched = launchNodeProcess(script, { env, nodeArgs });
+  const { match, at } = await launched.stdoutMatch(pattern);
   return {
-    child,
-    pid: child.pid ?? -1,
-    listening,
-    startMicros: at - spawnedAt,
-    output: () => output,
-    async stop() {
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
-      const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
-      await exited;
-      clearTimeout(timer);
-    },
+    ...launched,
+    listening: match[1] ?? match[0],
+    startMicros: (at - launched.spawnedAt) * 1000,
   };
 }
 

@@ -1,6 +1,6 @@
 import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { PROJECT_ROOT } from '../tools/serverProcess.js';
+import { PROJECT_ROOT } from '../tools/paths.mjs';
 import { assertLoopback } from './loopback.js';
 
 export interface StandInChild {

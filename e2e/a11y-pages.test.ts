@@ -72,7 +72,7 @@ describe('every page and state for assistive technology', () => {
     app.standIn.respondWith(() => replies.shift() ?? errorReply(500, 'no more replies'));
     const page = await openApp('/');
     await chooseLevel(page, 'SFI Niveau C');
-    const panel = page.locator('[aria-live="polite"]');
+    const panel = page.locator('main [role="region"]');
     const button = page.getByRole('button', { name: NEXT_WORD });
 
     await button.click();

@@ -8,7 +8,8 @@ import {
   type StandIn,
 } from '../tools/gemini-stand-in/standIn.js';
 import { findChromium } from './chromium.js';
-import { PROJECT_ROOT, startServerProcess } from '../tools/serverProcess.js';
+import { PROJECT_ROOT } from '../tools/paths.mjs';
+import { startServerProcess } from '../tools/serverProcess.js';
 
 /** A key of the usual form; the stand-in accepts any key, the tests check it never leaks. */
 export const TEST_API_KEY = 'AIzaSyDk3-E2eTestKey0000000000000000000';

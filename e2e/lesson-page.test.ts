@@ -30,7 +30,7 @@ const FINAL: ReplyStep = { write: sseEvent(finalChunk()) };
 
 function lessonPage(page: Page) {
   return {
-    panel: page.locator('[aria-live="polite"]'),
+    panel: page.locator('main [role="region"]'),
     button: page.getByRole('button', { name: 'VOLGENDE WOORD' }),
     indicator: page.getByRole('progressbar', { name: 'Woord wordt geladen' }),
   };
@@ -86,14 +86,14 @@ describe('the lesson page', () => {
     await button.click();
 
     await indicator.waitFor();
-    expect(await button.isDisabled()).toBe(true);
+    expect(await button.getAttribute('aria-disabled')).toBe('true');
     expect(await panel.getAttribute('aria-busy')).toBe('true');
     expect(await panel.innerText()).toBe('');
 
     beforeFirst.release();
     await panel.locator('h1', { hasText: 'springa' }).waitFor();
     expect(await indicator.count()).toBe(0);
-    expect(await button.isEnabled()).toBe(true);
+    expect(await button.getAttribute('aria-disabled')).toBe('false');
     expect(await panel.locator('blockquote').count()).toBe(0);
 
     beforeSecond.release();
@@ -225,7 +225,7 @@ describe('the lesson page for everyone', () => {
     const focused = (locator: Locator) =>
       locator.evaluate((element) => element === document.activeElement);
 
-    for (const target of [page.getByRole('button', { name: 'Back' }), panel, button]) {
+    for (const target of [page.getByRole('button', { name: 'Terug' }), panel, button]) {
       await page.keyboard.press('Tab');
       expect(await focused(target)).toBe(true);
     }

@@ -17,13 +17,13 @@ import {
 } from '../tools/gemini-stand-in/standIn.js';
 import { makeTestCertificates, type TestCertificates } from '../test/tls/makeTestCertificates.js';
 import { test } from './harness.js';
-import { PROJECT_ROOT, startServerProcess, type ServerProcess } from '../tools/serverProcess.js';
+import { CLIENT_DIR } from '../tools/paths.mjs';
+import { startServerProcess, type ServerProcess } from '../tools/serverProcess.js';
 import { chooseLevel } from './shell-steps.js';
 
 // A key of the usual length and form that occurs nowhere else, so any trace of it is a leak.
 const KEY = 'AIzaSyOrvennaCanaryK3y-9f8e7d6c5b4a3210';
 const KEY_CORE = 'OrvennaCanaryK3y';
-const CLIENT_DIR = path.join(PROJECT_ROOT, 'dist', 'client');
 const LESSON_ADDRESS = `/les/${encodeURIComponent('SFI Niveau B')}`;
 const METHOD_PATH = '/v1beta/models/gemini-3.1-flash-lite-preview:streamGenerateContent?alt=sse';
 
@@ -201,7 +201,7 @@ describe('the API key', () => {
     // Within the app only: a navigation would take the bodies of earlier responses with it.
     await page.goto(`${origin}/`);
     await chooseLevel(page, 'SFI Niveau B');
-    const panel = page.locator('[aria-live="polite"]');
+    const panel = page.locator('main [role="region"]');
     const button = page.getByRole('button', { name: 'VOLGENDE WOORD' });
     next = () => errorReply(400, `API key ${KEY} not valid.`);
     await button.click();
@@ -239,7 +239,9 @@ describe('the API key', () => {
     };
 
     // The built front end, file by file, as served.
-    const files = filesUnder(CLIENT_DIR);
+    // The compressed copies beside the files are sent only in their place, and hold nothing
+    // their file does not.
+    const files = filesUnder(CLIENT_DIR).filter((file) => !/\.(?:br|gz)$/.test(file));
     expect(files.length).toBeGreaterThan(3);
     for (const file of files) {
       const address = '/' + path.relative(CLIENT_DIR, file).split(path.sep).join('/');

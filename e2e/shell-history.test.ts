@@ -35,15 +35,15 @@ describe('pages and the browser history', () => {
     const page = await openApp('/');
     await chooseLevel(page, LEVEL);
     await page.getByRole('button', { name: NEXT_WORD }).click();
-    await page.getByText(SENTENCE).waitFor();
-    await page.getByRole('button', { name: 'Back' }).click();
+    await page.locator('main [role="region"]').getByText(SENTENCE).waitFor();
+    await page.getByRole('button', { name: 'Terug' }).click();
     await waitForHomeAlone(page);
 
     await page.goForward();
     await lessonTitle(page, LEVEL).waitFor();
     expect(pathOf(page)).toBe(LESSON_PATH);
     await page.getByText(FIRST_TEXT).waitFor();
-    expect(await page.getByText(SENTENCE).count()).toBe(0);
+    expect(await page.locator('main [role="region"]').getByText(SENTENCE).count()).toBe(0);
   });
 
   test('a reload keeps the lesson page, with a fresh lesson, and back still leads home', async ({
@@ -53,16 +53,16 @@ describe('pages and the browser history', () => {
     const page = await openApp('/');
     await chooseLevel(page, LEVEL);
     await page.getByRole('button', { name: NEXT_WORD }).click();
-    await page.getByText(SENTENCE).waitFor();
+    await page.locator('main [role="region"]').getByText(SENTENCE).waitFor();
 
     await page.reload();
     await lessonTitle(page, LEVEL).waitFor();
     expect(pathOf(page)).toBe(LESSON_PATH);
     await page.getByText(FIRST_TEXT).waitFor();
-    expect(await page.getByText(SENTENCE).count()).toBe(0);
+    expect(await page.locator('main [role="region"]').getByText(SENTENCE).count()).toBe(0);
     expect(app.standIn.received).toHaveLength(1);
 
-    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Terug' }).click();
     await waitForHomeAlone(page);
     expect(pathOf(page)).toBe('/');
   });
@@ -70,7 +70,7 @@ describe('pages and the browser history', () => {
   test('a lesson opened from its address has the home screen under it', async ({ openApp }) => {
     const page = await openApp('/les/Advanced%20Swedish');
     await lessonTitle(page, 'Advanced Swedish').waitFor();
-    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Terug' }).click();
     await waitForHomeAlone(page);
     expect(pathOf(page)).toBe('/');
     // Home is the app's first entry: one more step back leaves it.
@@ -89,20 +89,20 @@ describe('pages and the browser history', () => {
     const page = await openApp(address);
     await homeTitle(page).waitFor();
     expect(pathOf(page)).toBe('/');
-    expect(await page.getByRole('button', { name: 'Back' }).count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'Terug' }).count()).toBe(0);
   });
 
   test('leaving and coming back to the same level gives a fresh lesson', async ({ openApp }) => {
     const page = await openApp('/');
     await chooseLevel(page, LEVEL);
     await page.getByRole('button', { name: NEXT_WORD }).click();
-    await page.getByText(SENTENCE).waitFor();
-    await page.getByRole('button', { name: 'Back' }).click();
+    await page.locator('main [role="region"]').getByText(SENTENCE).waitFor();
+    await page.getByRole('button', { name: 'Terug' }).click();
     await waitForHomeAlone(page);
 
     await chooseLevel(page, LEVEL);
     await page.getByText(FIRST_TEXT).waitFor();
-    expect(await page.getByText(SENTENCE).count()).toBe(0);
+    expect(await page.locator('main [role="region"]').getByText(SENTENCE).count()).toBe(0);
   });
 
   test('going back while an answer still streams: home stays, the next lesson starts clean', async ({
@@ -128,7 +128,7 @@ describe('pages and the browser history', () => {
     await page.getByRole('button', { name: NEXT_WORD }).click();
     await page.getByRole('heading', { name: 'bestämma sig' }).waitFor();
 
-    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Terug' }).click();
     await waitForHomeAlone(page);
     release();
     // The rest of the old answer arrives and is read to its end with no page to show it on.
@@ -140,7 +140,7 @@ describe('pages and the browser history', () => {
     await chooseLevel(page, LEVEL);
     await page.getByText(FIRST_TEXT).waitFor();
     await page.getByRole('button', { name: NEXT_WORD }).click();
-    await page.getByText(SENTENCE).waitFor();
+    await page.locator('main [role="region"]').getByText(SENTENCE).waitFor();
     expect(await page.getByText('Fout bij laden.').count()).toBe(0);
     expect(await page.getByRole('heading', { name: 'bestämma sig' }).count()).toBe(1);
     expect(errors).toEqual([]);

@@ -1,28 +1,16 @@
 /**
- * `npm run demo`: the real app with sample lessons from a local stand-in for Gemini, so it
- * can be tried without an API key. Builds first when the build is missing or out of date.
+ * `npm run demo`: the real app with sample lessons (and a sample sound for pronunciation) from
+ * a local stand-in for Gemini, so it can be tried without an API key. Builds first when the build is missing or out of date.
  */
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { sampleLessonHandler } from '../tools/gemini-stand-in/answers.js';
+import { fileURLToPath } from 'node:url';
+import { buildIfStale } from '../tools/build.mjs';
+import { sampleServiceHandler } from '../tools/gemini-stand-in/answers.js';
 import { startGeminiStandIn } from '../tools/gemini-stand-in/standIn.js';
-import { PROJECT_ROOT, startServerProcess } from '../tools/serverProcess.js';
+import { startServerProcess } from '../tools/serverProcess.js';
 
 // Not a key: the stand-in takes any, and the real service is never asked.
 const DEMO_KEY = 'demo-key-for-the-local-stand-in';
-
-/** Builds what is missing or out of date, as `npm start` does. */
-async function buildIfStale(): Promise<void> {
-  const startScript: unknown = await import(
-    pathToFileURL(path.join(PROJECT_ROOT, 'scripts/start.mjs')).href
-  );
-  const build =
-    typeof startScript === 'object' && startScript !== null && 'buildIfStale' in startScript
-      ? startScript.buildIfStale
-      : undefined;
-  if (typeof build !== 'function') throw new Error('scripts/start.mjs has no buildIfStale()');
-  (build as () => void)();
-}
 
 export interface Demo {
   /** Origin of the app, e.g. http://127.0.0.1:3000 */
@@ -42,9 +30,9 @@ export interface DemoOptions {
 
 /** The stand-in with the sample lessons, and the built server pointed at it. */
 export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
-  await buildIfStale();
+  buildIfStale();
   const standIn = await startGeminiStandIn({
-    handler: sampleLessonHandler({ pauseMs: options.pauseMs ?? 150 }),
+    handler: sampleServiceHandler({ pauseMs: options.pauseMs ?? 150 }),
   });
   try {
     const server = await startServerProcess({
@@ -89,6 +77,10 @@ async function main(): Promise<void> {
   console.log(
     'Orvenna demo: the lessons are fixed SAMPLES from a local stand-in, NOT from Gemini.',
   );
+  console.log(
+    'Pronunciation: where the browser has no Swedish voice, the speaker buttons play a SAMPLE',
+  );
+  console.log('from the stand-in (three short tones), NOT speech.');
   console.log('No API key is used and nothing leaves this machine.');
   console.log(`Open ${demo.url}/ in a browser. Ctrl+C stops the demo.`);
   const stop = (): void => {

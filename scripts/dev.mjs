@@ -3,9 +3,8 @@
 // with the browser's Host and Origin unchanged, so the server's guard sees the real page.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { PROJECT_ROOT } from '../tools/paths.mjs';
 
-const PROJECT_ROOT = fileURLToPath(new URL('..', import.meta.url));
 const port = process.env.PORT ?? '3000';
 const apiPort = process.env.ORVENNA_API_PORT ?? '3001';
 

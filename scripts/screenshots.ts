@@ -7,7 +7,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { findChromium } from '../e2e/chromium.js';
-import { PROJECT_ROOT } from '../tools/serverProcess.js';
+import { PROJECT_ROOT } from '../tools/paths.mjs';
 import { startDemo } from './demo.js';
 
 const OUT_DIR = path.join(PROJECT_ROOT, 'docs/screenshots');

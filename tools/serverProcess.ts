@@ -1,85 +1,161 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
+import { PROJECT_ROOT, SERVER_ENTRY } from './paths.mjs';
 
-export const PROJECT_ROOT = fileURLToPath(new URL('..', import.meta.url));
-export const SERVER_ENTRY = path.join(PROJECT_ROOT, 'dist/server/server/main.js');
 const SOURCE_ENTRY = path.join(PROJECT_ROOT, 'src/server/main.ts');
 const TSX_LOADER = pathToFileURL(path.join(PROJECT_ROOT, 'node_modules/tsx/dist/loader.mjs')).href;
+const LISTENING = /Orvenna listening on (http:\/\/\S+?)\/?\n/;
+// A process asked to stop gets this long to close before it is killed.
+const STOP_GRACE_MS = 10_000;
 
-export interface ServerProcess {
-  /** Origin, e.g. http://127.0.0.1:41234 (no trailing slash). */
-  readonly url: string;
+// Whatever happens to the run that started them, none of these processes outlives it.
+const running = new Set<ChildProcess>();
+process.once('exit', () => {
+  for (const child of running) child.kill('SIGKILL');
+});
+
+export interface NodeProcess {
   readonly child: ChildProcess;
   readonly pid: number;
-  /** Everything the server wrote to stdout and stderr so far. */
+  /** When (`performance.now()`) the process was spawned. */
+  readonly spawnedAt: number;
+  /** Settles with the exit code once the process has ended (null when a signal ended it). */
+  readonly exited: Promise<number | null>;
+  /** Everything the process wrote to stdout and stderr so far, in the order it came. */
   output(): string;
-  /** The lines written to stderr so far. */
-  errorLines(): string[];
+  stdout(): string;
+  stderr(): string;
   /** How many file descriptors the process holds open right now (sockets included). */
   openFiles(): number;
   alive(): boolean;
+  /** Settles with the first match of `pattern` in everything written to stdout, and when
+   * (`performance.now()`) the output that completed it arrived; fails if the process ends
+   * first. */
+  stdoutMatch(pattern: RegExp): Promise<{ readonly match: RegExpExecArray; readonly at: number }>;
+  /** Asks the process to stop (SIGTERM, SIGKILL after a grace time) and waits for its end. */
   stop(): Promise<void>;
 }
 
-export interface ServerProcessOptions {
-  /** Run `src/server/main.ts` through tsx instead of the built server (no build needed). */
-  readonly fromSource?: boolean;
+export interface NodeProcessOptions {
+  /** The process's whole environment, besides PATH. */
+  readonly env: Readonly<Record<string, string>>;
+  readonly nodeArgs?: readonly string[];
+  /** Files to write into the working folder before the start, by name (a `.env`, say). */
+  readonly files?: Readonly<Record<string, string>>;
 }
 
-/** Starts the server as its own process, with exactly PATH, HOST=127.0.0.1, PORT=0 and `env`,
- * in an empty working directory (so no developer's .env leaks in), and waits for its listening
- * line. */
-export async function startServerProcess(
-  env: Record<string, string>,
-  options: ServerProcessOptions = {},
-): Promise<ServerProcess> {
-  const cwd = mkdtempSync(path.join(os.tmpdir(), 'orvenna-server-'));
-  const args = options.fromSource ? ['--import', TSX_LOADER, SOURCE_ENTRY] : [SERVER_ENTRY];
-  const child = spawn(process.execPath, args, {
+/** Starts `node [nodeArgs] script` in a fresh, empty working folder (so no developer's .env
+ * leaks in) with exactly PATH and `env`. The folder goes when the process ends. */
+export function launchNode(script: string, options: NodeProcessOptions): NodeProcess {
+  const cwd = mkdtempSync(path.join(os.tmpdir(), 'orvenna-process-'));
+  for (const [name, text] of Object.entries(options.files ?? {})) {
+    writeFileSync(path.join(cwd, name), text);
+  }
+  const spawnedAt = performance.now();
+  const child = spawn(process.execPath, [...(options.nodeArgs ?? []), script], {
     cwd,
-    env: { PATH: process.env.PATH ?? '', HOST: '127.0.0.1', PORT: '0', ...env },
+    env: { PATH: process.env.PATH ?? '', ...options.env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  running.add(child);
+  // 'close' rather than 'exit': by then everything the process wrote has been read.
+  const exited = new Promise<number | null>((resolve) => {
+    child.once('close', (code) => {
+      running.delete(child);
+      rmSync(cwd, { recursive: true, force: true });
+      resolve(code);
+    });
+  });
   let output = '';
-  let errors = '';
-  const exited = new Promise<void>((resolve) => {
-    child.once('exit', () => {
-      resolve();
-    });
-  });
-  child.stdout.setEncoding('utf8');
-  child.stderr.setEncoding('utf8');
-  child.stderr.on('data', (text: string) => {
+  let stdout = '';
+  let stderr = '';
+  child.stdout.setEncoding('utf8').on('data', (text: string) => {
     output += text;
-    errors += text;
+    stdout += text;
   });
-  const url = await new Promise<string>((resolve, reject) => {
-    child.stdout.on('data', (text: string) => {
-      output += text;
-      const match = /Orvenna listening on (http:\/\/\S+?)\/?\n/.exec(output);
-      if (match?.[1]) resolve(match[1]);
-    });
-    child.once('exit', (code) => {
-      reject(new Error(`the server exited with ${String(code)} before listening:\n${output}`));
-    });
+  child.stderr.setEncoding('utf8').on('data', (text: string) => {
+    output += text;
+    stderr += text;
   });
-  const pid = child.pid ?? 0;
+  const pid = child.pid ?? -1;
   const alive = () => child.exitCode === null && child.signalCode === null;
   return {
-    url,
     child,
     pid,
+    spawnedAt,
+    exited,
     output: () => output,
-    errorLines: () => errors.split('\n').filter((line) => line !== ''),
+    stdout: () => stdout,
+    stderr: () => stderr,
     openFiles: () => readdirSync(`/proc/${String(pid)}/fd`).length,
     alive,
+    stdoutMatch(pattern) {
+      return new Promise((resolve, reject) => {
+        const check = () => {
+          const match = pattern.exec(stdout);
+          if (match) resolve({ match, at: performance.now() });
+        };
+        // Listeners run in the order they were added: the text is in `stdout` by now.
+        child.stdout.on('data', check);
+        check();
+        void exited.then((code) => {
+          child.stdout.off('data', check);
+          reject(new Error(`${path.basename(script)} exited with ${String(code)}:\n${output}`));
+        });
+      });
+    },
     async stop() {
       if (alive()) child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), STOP_GRACE_MS);
       await exited;
-      rmSync(cwd, { recursive: true, force: true });
+      clearTimeout(timer);
     },
+  };
+}
+
+export interface ServerOptions {
+  /** Run `src/server/main.ts` through tsx instead of the built server (no build needed). */
+  readonly fromSource?: boolean;
+  /** The built server's entry, when it is not the project's own (a copy set aside, say). */
+  readonly entry?: string;
+  readonly files?: Readonly<Record<string, string>>;
+}
+
+/** Starts the server's process with exactly PATH and `env`, without waiting for anything. */
+export function launchServer(
+  env: Record<string, string>,
+  options: ServerOptions = {},
+): NodeProcess {
+  const files = options.files ?? {};
+  return options.fromSource
+    ? launchNode(SOURCE_ENTRY, { env, files, nodeArgs: ['--import', TSX_LOADER] })
+    : launchNode(options.entry ?? SERVER_ENTRY, { env, files });
+}
+
+export interface ServerProcess extends NodeProcess {
+  /** Origin, e.g. http://127.0.0.1:41234 (no trailing slash). */
+  readonly url: string;
+  /** The lines written to stderr so far. */
+  errorLines(): string[];
+}
+
+/** Starts the server with HOST=127.0.0.1, PORT=0 and `env`, and waits for its listening line. */
+export async function startServerProcess(
+  env: Record<string, string>,
+  options: ServerOptions = {},
+): Promise<ServerProcess> {
+  const server = launchServer({ HOST: '127.0.0.1', PORT: '0', ...env }, options);
+  const { match } = await server.stdoutMatch(LISTENING);
+  return {
+    ...server,
+    url: match[1] ?? '',
+    errorLines: () =>
+      server
+        .stderr()
+        .split('\n')
+        .filter((line) => line !== ''),
   };
 }

@@ -1,9 +1,18 @@
 import Box from '@mui/material/Box';
 import { useEffect, useRef, useSyncExternalStore, type ReactElement } from 'react';
 import { HomeScreen } from '../screens/HomeScreen.js';
+import { preloadLessonMarkdown } from '../lesson/LessonPanel.js';
 import { VerbLessonPage } from '../lesson/VerbLessonPage.js';
-import type { PageHistory } from './pageHistory.js';
+import { focusPageHeading } from '../ui/pageHeading.js';
+import type { PageHistory, PageRoute } from './pageHistory.js';
 import { PushedPages } from './PushedPages.js';
+
+const APP_NAME = 'Orvenna';
+
+/** The browser tab's title: the app, and the level of an open lesson before it. */
+export function documentTitle(route: PageRoute): string {
+  return route.page === 'lesson' ? `${route.level} – ${APP_NAME}` : APP_NAME;
+}
 
 /** The home screen at the bottom, the level picker over it, and a lesson page pushed on top,
  * as the page history says. */
@@ -12,14 +21,25 @@ export function PageStack({ pageHistory }: { pageHistory: PageHistory }): ReactE
   const homeRef = useRef<HTMLDivElement>(null);
   const lesson = route.page === 'lesson' ? route : null;
 
-  // Back on the home screen, keyboard focus must not stay behind on the page that left.
+  const title = documentTitle(route);
+  useEffect(() => {
+    document.title = title;
+  }, [title]);
+
+  // The lesson's renderer is fetched while the learner still chooses a level.
+  useEffect(() => {
+    if (route.page !== 'home') preloadLessonMarkdown();
+  }, [route.page]);
+
+  // Back on the home screen, keyboard focus must not stay behind on the page that left: it
+  // goes to the home screen's title, where a screen reader learns where it is.
   const lastPage = useRef(route.page);
   useEffect(() => {
     const cameBack = lastPage.current === 'lesson' && route.page === 'home';
     lastPage.current = route.page;
     const home = homeRef.current;
     if (cameBack && home && !home.contains(home.ownerDocument.activeElement)) {
-      home.focus({ preventScroll: true });
+      focusPageHeading(home);
     }
   }, [route.page]);
 

@@ -5,12 +5,14 @@ import { createRoot } from 'react-dom/client';
 import { createEmotionCache } from './emotionCache.js';
 import { Orvenna } from './Orvenna.js';
 import { PageHistory } from './pageHistory.js';
+import { registerServiceWorker } from './serviceWorker.js';
 
 const root = document.getElementById('root');
 if (!root) throw new Error('Missing #root element');
 
 const emotionCache = createEmotionCache(document);
 const pageHistory = new PageHistory(window);
+registerServiceWorker();
 
 createRoot(root).render(
   <StrictMode>

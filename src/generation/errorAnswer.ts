@@ -5,10 +5,15 @@ import { isJsonObject } from './jsonObject.js';
 const NOT_FOUND_HINT = 'set GEMINI_MODEL to a model the service offers';
 
 /** The failure for an answer with a status other than 200, from its whole body: the service's
- * own message when the body is its usual error object. */
-export function errorAnswerFailure(status: number, body: Uint8Array): GenerationFailure {
+ * own message when the body is its usual error object. `notFoundHint` names the setting that
+ * chose the model. */
+export function errorAnswerFailure(
+  status: number,
+  body: Uint8Array,
+  notFoundHint = NOT_FOUND_HINT,
+): GenerationFailure {
   const answered = `the service answered status ${status}`;
-  const hint = status === 404 ? `; ${NOT_FOUND_HINT}` : '';
+  const hint = status === 404 ? `; ${notFoundHint}` : '';
   let text: string;
   try {
     text = new TextDecoder('utf-8', { fatal: true }).decode(body);

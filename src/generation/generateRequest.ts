@@ -10,7 +10,7 @@ export interface GenerateRequest {
 }
 
 // What a header value may hold: no line breaks, no NUL, nothing beyond Latin-1.
-const SENDABLE_HEADER_VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
+export const SENDABLE_HEADER_VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
 
 /** The POST that asks the service to stream its answer to `prompt`. */
 export function buildGenerateRequest(

@@ -1,6 +1,6 @@
 /** Everything one exchange with the service is run under. */
 export interface GenerationSettings {
-  /** Model id without the "models/" prefix, e.g. "gemini-3.1-flash-lite-preview". */
+  /** Model id without the "models/" prefix, e.g. "gemini-3.1-flash-lite". */
   readonly model: string;
   readonly apiKey: string;
   readonly maxOutputTokens: number;

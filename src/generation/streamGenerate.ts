@@ -33,6 +33,7 @@ export function loadHttpClient(): Promise<typeof import('undici')> {
   return undici;
 }
 
+<<<<<<< HEAD
 // Chunks the consumer has not taken yet before the service's writes are held back.
 const HIGH_WATER = 64;
 
@@ -74,6 +75,23 @@ class Exchange implements AsyncIterator<ResponseChunk, undefined> {
         this.#posting?.resume();
       }
       return Promise.resolve({ done: false, value: chunk });
+=======
+async function* readAnswer(
+  settings: GenerationSettings,
+  prompt: string,
+  service: GenerationService,
+): AsyncGenerator<ResponseChunk, void, undefined> {
+  const request = buildGenerateRequest(settings, prompt, service);
+  // No time limit of any kind: the exchange lasts as long as the connection does. Each of
+  // undici's limits is on by default (10 s to connect, 300 s for the headers and between body
+  // reads), and 0 turns each off.
+  const agent = new Agent({ connectTimeout: 0, headersTimeout: 0, bodyTimeout: 0 });
+  try {
+    const response = await postFollowingRedirects(request, agent);
+    const { statusCode, body } = response;
+    if (statusCode !== 200) {
+      throw errorAnswerFailure(statusCode, new Uint8Array(await body.arrayBuffer()));
+>>>>>>> main
     }
     if (this.#ended) return this.#outcome();
     this.#over ??= this.#run();

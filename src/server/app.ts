@@ -1,6 +1,8 @@
 import { Hono } from 'hono';
 import { streamGenerate } from '../generation/streamGenerate.js';
+import { speakText } from '../generation/speechExchange.js';
 import { LESSON_PATH } from '../shared/lessonEvents.js';
+import { SPEAK_PATH } from '../shared/speech.js';
 import { defaultClientDir } from './clientDir.js';
 import type { Generate } from './exchange.js';
 import { frontEndRoutes } from './frontEndRoutes.js';
@@ -8,18 +10,26 @@ import { lessonRoute } from './lessonRoute.js';
 import { logToStderr, type Log } from './log.js';
 import { requestSourceProblem } from './requestSource.js';
 import { SECURITY_HEADERS } from './securityHeaders.js';
-import type { ServerSettings } from './settings.js';
+import { DEFAULT_TTS_MODEL, DEFAULT_TTS_VOICE, type ServerSettings } from './settings.js';
+import { speakRoute, type Speak } from './speakRoute.js';
+import { createSpeechCache, type SpeechCache } from './speechCache.js';
 
 export interface AppOptions {
-  readonly settings: Pick<ServerSettings, 'apiKey' | 'model' | 'baseUrl' | 'allowedHosts'>;
+  readonly settings: Pick<ServerSettings, 'apiKey' | 'model' | 'baseUrl' | 'allowedHosts'> &
+    Partial<Pick<ServerSettings, 'ttsModel' | 'ttsVoice'>>;
   /** The built front end; found beside the project by default. */
   readonly clientDir?: string;
   /** The exchange with the service; the real one by default. */
   readonly generate?: Generate;
+  /** The speech exchange with the service; the real one by default. */
+  readonly speak?: Speak;
+  /** Spoken texts kept in memory; a fresh cache by default. */
+  readonly speechCache?: SpeechCache;
   readonly log?: Log;
 }
 
-/** The whole server: the guard, the lesson stream and the built front end. */
+/** The whole server: the guard, the lesson stream, spoken pronunciation and the built front
+ * end. */
 export function createApp(options: AppOptions): Hono {
   const { settings } = options;
   const log = options.log ?? logToStderr;
@@ -42,6 +52,20 @@ export function createApp(options: AppOptions): Hono {
   app.route(
     LESSON_PATH,
     lessonRoute({ settings, generate: options.generate ?? streamGenerate, log }),
+  );
+  app.route(
+    SPEAK_PATH,
+    speakRoute({
+      settings: {
+        apiKey: settings.apiKey,
+        baseUrl: settings.baseUrl,
+        ttsModel: settings.ttsModel ?? DEFAULT_TTS_MODEL,
+        ttsVoice: settings.ttsVoice ?? DEFAULT_TTS_VOICE,
+      },
+      speak: options.speak ?? speakText,
+      cache: options.speechCache ?? createSpeechCache(),
+      log,
+    }),
   );
   app.route('/', frontEndRoutes(options.clientDir ?? defaultClientDir()));
 

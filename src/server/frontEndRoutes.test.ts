@@ -1,13 +1,16 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { textChunk } from '../../tools/gemini-stand-in/answers.js';
 import { parseResponseChunk } from '../generation/responseChunk.js';
 import { createApp } from './app.js';
+import { startServer, type RunningServer } from './startServer.js';
 
 const SECRET = 'GEMINI_API_KEY=AIzaSyDk3-NeverServeThis000000000000000';
-const SCRIPT = 'console.log("orvenna");\n';
+const SCRIPT = 'console.log("orvenna");\n'.repeat(40);
 const PAGE =
   '<!doctype html><html><head><meta name="csp-nonce" content="__CSP_NONCE__" />' +
   '<script type="module" crossorigin src="/assets/index-Ab1_c-2D.js"></script></head>' +
@@ -28,6 +31,11 @@ beforeAll(() => {
   writeFileSync(path.join(clientDir, 'index.html'), PAGE);
   writeFileSync(path.join(clientDir, 'favicon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
   writeFileSync(path.join(clientDir, 'assets', 'index-Ab1_c-2D.js'), SCRIPT);
+  // The compressed copies the build leaves beside a file.
+  writeFileSync(path.join(clientDir, 'assets', 'index-Ab1_c-2D.js.br'), brotliCompressSync(SCRIPT));
+  writeFileSync(path.join(clientDir, 'assets', 'index-Ab1_c-2D.js.gz'), gzipSync(SCRIPT));
+  writeFileSync(path.join(clientDir, 'sw.js'), 'self.skipWaiting();');
+  writeFileSync(path.join(clientDir, 'manifest.webmanifest'), '{"name":"Orvenna"}');
   writeFileSync(path.join(clientDir, 'assets', 'index-Q9x.css'), 'body{margin:0}');
   writeFileSync(path.join(clientDir, 'assets', 'roboto-latin-400-normal-BVyCgWwA.woff2'), 'wOF2');
   writeFileSync(path.join(clientDir, 'assets', '.hidden'), SECRET);
@@ -123,7 +131,10 @@ describe('built files', () => {
       type: 'font/woff2',
       cache: 'public, max-age=31536000, immutable',
     },
-    { pathname: '/favicon.svg', type: 'image/svg+xml', cache: 'no-cache' },
+    { pathname: '/favicon.svg', type: 'image/svg+xml; charset=utf-8', cache: 'no-cache' },
+    // The worker must be asked about on every visit, or a new build would never reach it.
+    { pathname: '/sw.js', type: 'text/javascript; charset=utf-8', cache: 'no-cache' },
+    { pathname: '/manifest.webmanifest', type: 'application/manifest+json', cache: 'no-cache' },
   ])('serves $pathname as $type', async ({ pathname, type, cache }) => {
     const response = await get(pathname);
     expect(response.status).toBe(200);
@@ -136,14 +147,19 @@ describe('built files', () => {
     expect(await response.text()).toBe(SCRIPT);
   });
 
-  it.each(['/assets/missing.js', '/assets/', '/assets/folder', '/nothing', '/api/nothing'])(
-    'answers %s with 404 JSON',
-    async (pathname) => {
-      const response = await get(pathname);
-      expect(response.status).toBe(404);
-      expect(await response.json()).toEqual({ error: 'not found' });
-    },
-  );
+  it.each([
+    '/assets/missing.js',
+    '/assets/',
+    '/assets/folder',
+    '/nothing',
+    '/api/nothing',
+    '/assets/index-Ab1_c-2D.js.br',
+    '/assets/index-Ab1_c-2D.js.gz',
+  ])('answers %s with 404 JSON', async (pathname) => {
+    const response = await get(pathname);
+    expect(response.status).toBe(404);
+    expect(await response.json()).toEqual({ error: 'not found' });
+  });
 
   it.each([
     '/assets/../package.json',
@@ -182,7 +198,8 @@ describe('security headers', () => {
   };
   const policy =
     "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data:; " +
-    "font-src 'self'; connect-src 'self'; object-src 'none'; base-uri 'none'; " +
+    "font-src 'self'; connect-src 'self'; worker-src 'self'; manifest-src 'self'; " +
+    "object-src 'none'; base-uri 'none'; " +
     "form-action 'none'; frame-ancestors 'none'";
 
   it.each([
@@ -228,5 +245,123 @@ describe('security headers', () => {
     expect(response.headers.get('content-security-policy')).toBe(
       policy.replace("style-src 'self'", `style-src 'self' 'nonce-${String(nonce)}'`),
     );
+  });
+});
+
+describe('addresses the app does not know', () => {
+  const PAGE_ACCEPT = 'text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8';
+
+  it.each(['/nothing', '/lessen', '/assets/missing.js', '/some/deeper/address?x=1', '/.env'])(
+    'give a browser the app for %s, marked as not found',
+    async (pathname) => {
+      const response = await appServing(clientDir).request(`http://127.0.0.1:3000${pathname}`, {
+        headers: { Accept: PAGE_ACCEPT },
+      });
+      expect(response.status).toBe(404);
+      expect(response.headers.get('content-type')).toBe('text/html; charset=utf-8');
+      const nonce = nonceOf(response.headers.get('content-security-policy'));
+      const html = await response.text();
+      expect(html).toContain('<div id="root"></div>');
+      expect(html).toContain(`content="${String(nonce)}"`);
+      expect(html).not.toContain('NeverServeThis');
+    },
+  );
+
+  it.each([
+    { pathname: '/nothing', accept: 'application/json' },
+    { pathname: '/nothing', accept: '*/*' },
+    { pathname: '/api/nothing', accept: PAGE_ACCEPT },
+  ])('give an API caller JSON for $pathname ($accept)', async ({ pathname, accept }) => {
+    const response = await appServing(clientDir).request(`http://127.0.0.1:3000${pathname}`, {
+      headers: { Accept: accept },
+    });
+    expect(response.status).toBe(404);
+    expect(await response.json()).toEqual({ error: 'not found' });
+  });
+});
+
+describe('on the wire', () => {
+  let server: RunningServer;
+
+  beforeAll(async () => {
+    server = await startServer(appServing(clientDir), '127.0.0.1', 0);
+  });
+
+  afterAll(async () => {
+    await server.close();
+  });
+
+  /** The raw answer, undecoded: fetch would decode it and choose its own Accept-Encoding. */
+  function exchange(method: string, pathname: string, headers: Record<string, string>, body = '') {
+    return new Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }>(
+      (resolve, reject) => {
+        const request = httpRequest(
+          new URL(pathname, server.url),
+          { method, headers },
+          (answer) => {
+            const parts: Buffer[] = [];
+            answer.on('data', (part: Buffer) => parts.push(part));
+            answer.on('end', () => {
+              resolve({
+                status: answer.statusCode ?? 0,
+                headers: answer.headers,
+                body: Buffer.concat(parts),
+              });
+            });
+            answer.on('error', reject);
+          },
+        );
+        request.on('error', reject);
+        request.end(body);
+      },
+    );
+  }
+
+  const decode: Record<string, (bytes: Buffer) => Buffer> = {
+    identity: (bytes) => bytes,
+    br: brotliDecompressSync,
+    gzip: gunzipSync,
+  };
+
+  it.each([
+    { acceptEncoding: undefined, sent: 'identity' },
+    { acceptEncoding: 'identity', sent: 'identity' },
+    { acceptEncoding: 'deflate', sent: 'identity' },
+    { acceptEncoding: 'gzip', sent: 'gzip' },
+    { acceptEncoding: 'gzip, deflate', sent: 'gzip' },
+    { acceptEncoding: 'br', sent: 'br' },
+    // What Chromium sends: brotli wins.
+    { acceptEncoding: 'gzip, deflate, br, zstd', sent: 'br' },
+    { acceptEncoding: 'br;q=0, gzip', sent: 'gzip' },
+  ])(
+    'sends a built script as $sent for Accept-Encoding $acceptEncoding',
+    async ({ acceptEncoding, sent }) => {
+      const headers: Record<string, string> =
+        acceptEncoding === undefined ? {} : { 'Accept-Encoding': acceptEncoding };
+      const answer = await exchange('GET', '/assets/index-Ab1_c-2D.js', headers);
+      expect(answer.status).toBe(200);
+      expect(answer.headers['content-encoding']).toBe(sent === 'identity' ? undefined : sent);
+      expect(answer.headers['content-length']).toBe(String(answer.body.length));
+      expect(answer.headers.vary).toBe('Accept-Encoding');
+      expect(answer.headers['content-type']).toBe('text/javascript; charset=utf-8');
+      expect(answer.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      const decoder = decode[sent];
+      if (decoder === undefined) throw new Error(`no decoder for ${sent}`);
+      expect(decoder(answer.body).toString('utf8')).toBe(SCRIPT);
+      if (sent !== 'identity') expect(answer.body.length).toBeLessThan(SCRIPT.length / 4);
+    },
+  );
+
+  it('never compresses the lesson stream', async () => {
+    const answer = await exchange(
+      'POST',
+      '/api/lesson',
+      { 'Content-Type': 'application/json', 'Accept-Encoding': 'gzip, deflate, br, zstd' },
+      JSON.stringify({ level: 'SFI Niveau B' }),
+    );
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-type']).toMatch(/^text\/event-stream/);
+    expect(answer.headers['content-encoding']).toBeUndefined();
+    expect(answer.body.toString('utf8')).toContain('event: end');
   });
 });

@@ -1,26 +1,34 @@
+import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { Hono, type Context } from 'hono';
-import { contentTypeOf } from './contentTypes.js';
+import { serveStatic } from '@hono/node-server/serve-static';
+import { Hono, type Context, type MiddlewareHandler } from 'hono';
 import { contentSecurityPolicy, freshNonce } from './securityHeaders.js';
 
 /** index.html carries this where the page's nonce goes (`<meta name="csp-nonce">`). */
 export const NONCE_PLACEHOLDER = '__CSP_NONCE__';
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
+const API_PREFIX = '/api/';
 
 // One path segment of a built file: no separators, no dot segments, no hidden files. The build
-// writes nothing else.
+// writes nothing else. Its compressed copies are reached through Accept-Encoding only.
 const FILE_NAME = /^[A-Za-z0-9_][A-Za-z0-9._-]*$/;
+const COMPRESSED_COPY = /\.(?:br|gz)$/;
 
-function fileNameIn(rawSegment: string): string | null {
-  let name: string;
-  try {
-    name = decodeURIComponent(rawSegment);
-  } catch {
-    return null;
-  }
-  return FILE_NAME.test(name) ? name : null;
+function isBuiltFileName(pathname: string): boolean {
+  return pathname
+    .slice(1)
+    .split('/')
+    .every((rawSegment) => {
+      let name: string;
+      try {
+        name = decodeURIComponent(rawSegment);
+      } catch {
+        return false;
+      }
+      return FILE_NAME.test(name) && !COMPRESSED_COPY.test(name);
+    });
 }
 
 async function readIfPresent(file: string): Promise<Buffer | null> {
@@ -37,12 +45,18 @@ function notFound(c: Context) {
   return c.json({ error: 'not found' }, 404);
 }
 
-/** The built front end in `clientDir`: the page for `/` and the app's addresses, its hashed
- * assets, and the few files the build puts beside the page. */
+function asksForPage(c: Context): boolean {
+  return c.req.header('accept')?.includes('text/html') === true;
+}
+
+/** The built front end in `clientDir`: the page for `/`, the app's addresses and any other
+ * address a browser opens, the hashed assets, and the files the build puts beside the page.
+ * The build leaves a brotli and a gzip copy beside each file that compresses; the browser gets
+ * the one its Accept-Encoding names. */
 export function frontEndRoutes(clientDir: string): Hono {
   const routes = new Hono();
 
-  async function page(c: Context) {
+  async function page(c: Context, status: 200 | 404 = 200) {
     const html = await readIfPresent(path.join(clientDir, 'index.html'));
     if (html === null) {
       return c.text('The front end is not built yet: run `npm run build` (or `npm start`).', 503, {
@@ -50,35 +64,46 @@ export function frontEndRoutes(clientDir: string): Hono {
       });
     }
     const nonce = freshNonce();
-    return c.body(html.toString('utf8').replaceAll(NONCE_PLACEHOLDER, nonce), 200, {
+    return c.body(html.toString('utf8').replaceAll(NONCE_PLACEHOLDER, nonce), status, {
       'Content-Type': 'text/html; charset=utf-8',
       'Cache-Control': 'no-cache',
       'Content-Security-Policy': contentSecurityPolicy(nonce),
     });
   }
 
-  async function file(c: Context, folder: string, rawName: string, cacheControl: string) {
-    const name = fileNameIn(rawName);
-    if (name === null) return notFound(c);
-    const content = await readIfPresent(path.join(folder, name));
-    if (content === null) return notFound(c);
-    return c.body(new Uint8Array(content), 200, {
-      'Content-Type': contentTypeOf(name),
-      'Cache-Control': cacheControl,
-    });
-  }
+  // Made once the build is there: serveStatic complains on stderr about a missing folder, and a
+  // server may well start before its front end is built.
+  let files: MiddlewareHandler | undefined;
+  const builtFiles: MiddlewareHandler = async (c, next) => {
+    if (!isBuiltFileName(c.req.path)) return next();
+    files ??= existsSync(clientDir)
+      ? serveStatic({
+          root: clientDir,
+          precompressed: true,
+          onFound: (_file, found) => {
+            // Hashed names change with their content; everything else is asked about each time.
+            found.header(
+              'Cache-Control',
+              found.req.path.startsWith('/assets/') ? IMMUTABLE : 'no-cache',
+            );
+            // Also on the plain answer, so that no cache hands it to a browser that could
+            // have had the compressed one (or the other way round).
+            found.header('Vary', 'Accept-Encoding');
+          },
+        })
+      : undefined;
+    return files === undefined ? next() : files(c, next);
+  };
 
-  routes.get('/', page);
-  routes.get('/les/*', page);
-  routes.get('/assets/*', (c) => {
-    const rawName = new URL(c.req.url).pathname.slice('/assets/'.length);
-    return file(c, path.join(clientDir, 'assets'), rawName, IMMUTABLE);
-  });
-  routes.get('/*', (c) => {
-    const rawName = new URL(c.req.url).pathname.slice(1);
-    if (rawName === 'index.html') return page(c);
-    return file(c, clientDir, rawName, 'no-cache');
-  });
+  routes.get('/', (c) => page(c));
+  routes.get('/index.html', (c) => page(c));
+  routes.get('/les/*', (c) => page(c));
+  routes.get('/*', builtFiles);
+  // An address the app does not know: a browser gets the app, which shows its home screen; an
+  // API caller gets the plain answer.
+  routes.get('/*', (c) =>
+    asksForPage(c) && !c.req.path.startsWith(API_PREFIX) ? page(c, 404) : notFound(c),
+  );
 
   return routes;
 }

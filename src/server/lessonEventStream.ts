@@ -1,4 +1,8 @@
+<<<<<<< HEAD
 import type { ServerResponse } from 'node:http';
+=======
+import { GenerationFailure } from '../generation/GenerationFailure.js';
+>>>>>>> main
 import type { ResponseChunk } from '../generation/responseChunk.js';
 
 const END_TEXT = 'event: end\ndata: {}\n\n';
@@ -24,7 +28,7 @@ const encoder = new TextEncoder();
 
 /**
  * The body of a lesson response: a `chunk` event as soon as each chunk arrives, then `end`, or
- * `failure` whatever went wrong. When the browser goes away, the exchange is still read to its
+ * `failure` whatever went wrong, also when the answer ended without a single chunk. When the browser goes away, the exchange is still read to its
  * end (so its connection is released normally), and nothing more is written.
  *
  * `response` is Node's own response under this body, when there is one. Once its head has gone
@@ -84,11 +88,19 @@ async function relay(
   listening: () => boolean,
 ): Promise<void> {
   try {
+    let chunks = 0;
     for await (const chunk of source.chunks()) {
+      chunks += 1;
       if (!listening()) continue;
       send(chunkEventText(source.textOf(chunk)));
     }
+<<<<<<< HEAD
     send(END_TEXT);
+=======
+    // An answer of nothing is no lesson: the learner would be left with an empty page.
+    if (chunks === 0) throw new GenerationFailure('the answer ended without a single chunk');
+    send({ event: 'end' });
+>>>>>>> main
   } catch (error) {
     try {
       source.onFailure(error);

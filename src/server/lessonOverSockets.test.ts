@@ -231,6 +231,17 @@ describe('a lesson over real sockets', () => {
     expect(log[0]).not.toContain(KEY);
   });
 
+  it('ends with failure and one log line when the answer closes without a single chunk', async () => {
+    const { server, standIn, log } = await startAll();
+    // A 200 event stream that ends at once; a stray comment line carries no chunk.
+    standIn.respondWith(() => ({ steps: [{ write: ': keep-alive\r\n\r\n' }] }));
+    const { response } = await postLesson(server, 'Advanced Swedish');
+    expect(await allEvents(response)).toEqual(['event: failure\ndata: {}']);
+    expect(log).toEqual([
+      'lesson failed (Advanced Swedish): the answer ended without a single chunk',
+    ]);
+  });
+
   it('reads the answer to its end after the browser has gone, then closes', async () => {
     const { server, standIn, log, exchangeDone, browserGone } = await startAll();
     const rest = gate();

@@ -272,7 +272,7 @@ describe('the lesson stream', () => {
         'event: end\ndata: {}',
       ],
     },
-    { name: 'an answer without chunks', steps: [], events: ['event: end\ndata: {}'] },
+    { name: 'an answer without chunks', steps: [], events: ['event: failure\ndata: {}'] },
     {
       name: 'a failure before any chunk',
       steps: [failure],
@@ -378,6 +378,16 @@ describe('the failure log', () => {
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(/^lesson failed \(SFI Niveau B\): unexpected Error: /);
     expect(lines[0]).not.toContain(KEY);
+  });
+
+  it('logs an answer that ended without a single chunk as a failed exchange', async () => {
+    const { app, lines } = appWith(scriptedExchange([]).generate);
+    expect(await (await postLesson(app, levelBody('SFI Niveau C'))).text()).toBe(
+      'event: failure\ndata: {}\n\n',
+    );
+    expect(lines).toEqual([
+      'lesson failed (SFI Niveau C): the answer ended without a single chunk',
+    ]);
   });
 
   it('logs nothing for answers that end normally', async () => {

@@ -43,7 +43,9 @@ function jobs(seed: number): Job[] {
     if (sent === 'drop')
       return { reply: { steps: [...steps, { drop: true }] }, endsWith: undefined };
     const expected = expectedOutcome(answer.bytes);
-    return { reply: { steps }, endsWith: expected.ends ? expected.texts : undefined };
+    // An answer that ends without a single chunk fails on the server.
+    const ends = expected.ends && expected.texts.length > 0;
+    return { reply: { steps }, endsWith: ends ? expected.texts : undefined };
   });
 }
 

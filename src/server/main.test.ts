@@ -1,80 +1,30 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
+import { launchServer, type NodeProcess } from '../../tools/serverProcess.js';
 
-const PROJECT_ROOT = fileURLToPath(new URL('../..', import.meta.url));
-const MAIN = path.join(PROJECT_ROOT, 'src/server/main.ts');
-const TSX = pathToFileURL(path.join(PROJECT_ROOT, 'node_modules/tsx/dist/loader.mjs')).href;
 const KEY = 'AIzaSyDk3-MainTestKey00000000000000000';
 
-interface Child {
-  readonly process: ChildProcess;
-  stdout: string;
-  stderr: string;
-  readonly exited: Promise<number | null>;
-}
-
-const running: Child[] = [];
-const folders: string[] = [];
+const running: NodeProcess[] = [];
 
 afterEach(async () => {
-  for (const child of running.splice(0)) {
-    if (child.process.exitCode === null && child.process.signalCode === null) {
-      child.process.kill('SIGKILL');
-    }
-    await child.exited;
-  }
-  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+  await Promise.all(running.splice(0).map((child) => child.stop()));
 });
 
 /** Runs the server entry from source in an empty folder (plus a .env when given), with only
  * the given settings in its environment. */
-function runMain(env: Record<string, string>, dotEnv?: string): Child {
-  const cwd = mkdtempSync(path.join(os.tmpdir(), 'orvenna-main-'));
-  folders.push(cwd);
-  if (dotEnv !== undefined) writeFileSync(path.join(cwd, '.env'), dotEnv);
-  const child = spawn(process.execPath, ['--import', TSX, MAIN], {
-    cwd,
-    env: { PATH: process.env.PATH ?? '', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
+function runMain(env: Record<string, string>, dotEnv?: string): NodeProcess {
+  const child = launchServer(env, {
+    fromSource: true,
+    files: dotEnv === undefined ? {} : { '.env': dotEnv },
   });
-  const result: Child = {
-    process: child,
-    stdout: '',
-    stderr: '',
-    exited: new Promise((resolve) =>
-      child.once('exit', (code) => {
-        resolve(code);
-      }),
-    ),
-  };
-  child.stdout.setEncoding('utf8').on('data', (text: string) => {
-    result.stdout += text;
-  });
-  child.stderr.setEncoding('utf8').on('data', (text: string) => {
-    result.stderr += text;
-  });
-  running.push(result);
-  return result;
+  running.push(child);
+  return child;
 }
 
 /** Waits for the listening line and gives the address in it. */
-function listening(child: Child): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const check = () => {
-      const match = /^Orvenna listening on (http:\/\/\S+\/)\n$/.exec(child.stdout);
-      if (match?.[1]) resolve(match[1]);
-    };
-    child.process.stdout?.on('data', check);
-    check();
-    void child.exited.then((code) => {
-      reject(new Error(`exited with ${String(code)}: ${child.stdout}${child.stderr}`));
-    });
-  });
+async function listening(child: NodeProcess): Promise<string> {
+  const { match } = await child.stdoutMatch(/^Orvenna listening on (http:\/\/\S+\/)\n$/);
+  return match[1] ?? '';
 }
 
 function lines(text: string): string[] {
@@ -97,7 +47,7 @@ describe('the server process', () => {
     expect(url).toMatch(/^http:\/\/127\.0\.0\.1:[1-9][0-9]*\/$/);
     const response = await fetch(url);
     expect([200, 503]).toContain(response.status);
-    expect(child.stderr).toBe('');
+    expect(child.stderr()).toBe('');
   });
 
   it('puts an IPv6 address in brackets', async () => {
@@ -123,10 +73,10 @@ describe('the server process', () => {
   ])('stops with one line and exit code 2 on $name', async ({ env, setting }) => {
     const child = runMain({ PORT: '0', ...env });
     expect(await child.exited).toBe(2);
-    expect(child.stdout).toBe('');
-    expect(lines(child.stderr)).toHaveLength(1);
-    expect(child.stderr).toContain(setting);
-    expect(child.stderr).not.toContain('MainTestKey');
+    expect(child.stdout()).toBe('');
+    expect(lines(child.stderr())).toHaveLength(1);
+    expect(child.stderr()).toContain(setting);
+    expect(child.stderr()).not.toContain('MainTestKey');
   });
 
   it('stops with one line and exit code 2 when the port is taken', async () => {
@@ -137,7 +87,7 @@ describe('the server process', () => {
     try {
       const child = runMain({ GEMINI_API_KEY: KEY, PORT: String(port) });
       expect(await child.exited).toBe(2);
-      expect(lines(child.stderr)).toEqual([expect.stringContaining('EADDRINUSE')]);
+      expect(lines(child.stderr())).toEqual([expect.stringContaining('EADDRINUSE')]);
     } finally {
       await new Promise((resolve) => taken.close(resolve));
     }
@@ -146,7 +96,7 @@ describe('the server process', () => {
   it('without a key, warns once and still serves, every lesson failing', async () => {
     const child = runMain({ PORT: '0' });
     const url = await listening(child);
-    expect(lines(child.stderr)).toEqual([
+    expect(lines(child.stderr())).toEqual([
       'Orvenna: GEMINI_API_KEY is not set; every lesson will fail until it is set.',
     ]);
     expect(await lesson(url)).toBe('event: failure\ndata: {}\n\n');
@@ -155,13 +105,13 @@ describe('the server process', () => {
   it('takes the key from a .env file in its folder', async () => {
     const child = runMain({ PORT: '0' }, `GEMINI_API_KEY=${KEY}\n`);
     await listening(child);
-    expect(child.stderr).toBe('');
+    expect(child.stderr()).toBe('');
   });
 
   it.each(['SIGTERM', 'SIGINT'] as const)('closes on %s', async (signal) => {
     const child = runMain({ GEMINI_API_KEY: KEY, PORT: '0' });
     const url = await listening(child);
-    child.process.kill(signal);
+    child.child.kill(signal);
     expect(await child.exited).toBe(0);
     await expect(fetch(url)).rejects.toThrow();
   });

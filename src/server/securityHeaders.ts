@@ -5,7 +5,8 @@ export function freshNonce(): string {
   return randomBytes(16).toString('base64');
 }
 
-/** Our own scripts and styles only; the page's run-time styles are allowed by their nonce. */
+/** Our own scripts, styles, worker and manifest only; the page's run-time styles are allowed by
+ * their nonce. */
 export function contentSecurityPolicy(nonce?: string): string {
   const styles = nonce === undefined ? "style-src 'self'" : `style-src 'self' 'nonce-${nonce}'`;
   return [
@@ -15,6 +16,8 @@ export function contentSecurityPolicy(nonce?: string): string {
     "img-src 'self' data:",
     "font-src 'self'",
     "connect-src 'self'",
+    "worker-src 'self'",
+    "manifest-src 'self'",
     "object-src 'none'",
     "base-uri 'none'",
     "form-action 'none'",

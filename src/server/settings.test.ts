@@ -22,7 +22,9 @@ describe('readSettings', () => {
     const settings = readSettings({});
     expect(settings).toEqual({
       apiKey: null,
-      model: 'gemini-3.1-flash-lite-preview',
+      model: 'gemini-3.1-flash-lite',
+      ttsModel: 'gemini-3.8-flash-lite-tts',
+      ttsVoice: 'Kore',
       baseUrl: new URL('https://generativelanguage.googleapis.com'),
       host: '127.0.0.1',
       port: 3000,
@@ -34,6 +36,8 @@ describe('readSettings', () => {
     const settings = readSettings({
       GEMINI_API_KEY: KEY,
       GEMINI_MODEL: 'gemini-2.5-flash',
+      GEMINI_TTS_MODEL: 'gemini-3.8-flash-tts',
+      GEMINI_TTS_VOICE: 'Zubenelgenubi',
       GEMINI_BASE_URL: 'https://127.0.0.1:8443/prefix',
       HOST: '::1',
       PORT: '0',
@@ -42,6 +46,8 @@ describe('readSettings', () => {
     expect(settings).toEqual({
       apiKey: KEY,
       model: 'gemini-2.5-flash',
+      ttsModel: 'gemini-3.8-flash-tts',
+      ttsVoice: 'Zubenelgenubi',
       baseUrl: new URL('https://127.0.0.1:8443/prefix'),
       host: '::1',
       port: 0,
@@ -93,6 +99,13 @@ describe('readSettings', () => {
     { setting: 'GEMINI_MODEL', value: '..', reason: /must be a model id/ },
     { setting: 'GEMINI_MODEL', value: 'gemini pro', reason: /must be a model id/ },
     { setting: 'GEMINI_MODEL', value: 'gemini:generate', reason: /must be a model id/ },
+    { setting: 'GEMINI_TTS_MODEL', value: '', reason: /must be a model id/ },
+    { setting: 'GEMINI_TTS_MODEL', value: 'tts/../../x', reason: /must be a model id/ },
+    { setting: 'GEMINI_TTS_MODEL', value: 'tts:generateContent', reason: /must be a model id/ },
+    { setting: 'GEMINI_TTS_VOICE', value: '', reason: /prebuilt voice, letters only/ },
+    { setting: 'GEMINI_TTS_VOICE', value: 'Kore ', reason: /prebuilt voice, letters only/ },
+    { setting: 'GEMINI_TTS_VOICE', value: 'voice_123', reason: /prebuilt voice, letters only/ },
+    { setting: 'GEMINI_TTS_VOICE', value: 'Kore"}', reason: /prebuilt voice, letters only/ },
     { setting: 'ALLOWED_HOSTS', value: 'ok.example,bad_name', reason: /host names.*"bad_name"/ },
     { setting: 'ALLOWED_HOSTS', value: 'example.com:8080', reason: /without ports/ },
     { setting: 'ALLOWED_HOSTS', value: 'https://example.com', reason: /host names/ },

@@ -3,6 +3,9 @@ export interface ServerSettings {
   /** Null when GEMINI_API_KEY is not set: the server runs, every lesson fails. */
   readonly apiKey: string | null;
   readonly model: string;
+  /** The speech model and its prebuilt voice, for pronunciation spoken by the server. */
+  readonly ttsModel: string;
+  readonly ttsVoice: string;
   readonly baseUrl: URL;
   readonly host: string;
   readonly port: number;
@@ -12,7 +15,11 @@ export interface ServerSettings {
 
 export type Environment = Readonly<Record<string, string | undefined>>;
 
-export const DEFAULT_MODEL = 'gemini-3.1-flash-lite-preview';
+// The preview id the app first used was shut down by the service on 2026-05-25; this is the
+// generally available model that replaced it.
+export const DEFAULT_MODEL = 'gemini-3.1-flash-lite';
+export const DEFAULT_TTS_MODEL = 'gemini-3.8-flash-lite-tts';
+export const DEFAULT_TTS_VOICE = 'Kore';
 export const DEFAULT_BASE_URL = 'https://generativelanguage.googleapis.com';
 export const DEFAULT_HOST = '127.0.0.1';
 export const DEFAULT_PORT = 3000;
@@ -90,12 +97,24 @@ function readBaseUrl(value: string | undefined): URL {
 // The model id becomes one segment of the request path: no slashes, no dot segments.
 const MODEL_ID = /^[A-Za-z0-9][A-Za-z0-9._-]{0,99}$/;
 
-function readModel(value: string | undefined): string {
-  if (value === undefined) return DEFAULT_MODEL;
+function readModelId(setting: string, value: string | undefined, fallback: string): string {
+  if (value === undefined) return fallback;
   if (!MODEL_ID.test(value)) {
     throw new SettingsError(
-      'GEMINI_MODEL',
+      setting,
       `must be a model id of letters, digits, ".", "-" and "_", got ${shown(value)}`,
+    );
+  }
+  return value;
+}
+
+// The service's prebuilt voices are single names ("Kore", "Zubenelgenubi").
+function readVoice(value: string | undefined): string {
+  if (value === undefined) return DEFAULT_TTS_VOICE;
+  if (!/^[A-Za-z]{1,40}$/.test(value)) {
+    throw new SettingsError(
+      'GEMINI_TTS_VOICE',
+      `must be the name of a prebuilt voice, letters only, got ${shown(value)}`,
     );
   }
   return value;
@@ -142,7 +161,9 @@ function readApiKey(value: string | undefined): string | null {
 export function readSettings(env: Environment): ServerSettings {
   return {
     apiKey: readApiKey(env.GEMINI_API_KEY),
-    model: readModel(env.GEMINI_MODEL),
+    model: readModelId('GEMINI_MODEL', env.GEMINI_MODEL, DEFAULT_MODEL),
+    ttsModel: readModelId('GEMINI_TTS_MODEL', env.GEMINI_TTS_MODEL, DEFAULT_TTS_MODEL),
+    ttsVoice: readVoice(env.GEMINI_TTS_VOICE),
     baseUrl: readBaseUrl(env.GEMINI_BASE_URL),
     host: readHost(env.HOST),
     port: readPort(env.PORT),

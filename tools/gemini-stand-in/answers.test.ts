@@ -3,7 +3,8 @@ import { chunkText } from '../../src/generation/chunkText.js';
 import { streamGenerate } from '../../src/generation/streamGenerate.js';
 import { lessonInstruction, lessonPrompt } from '../../src/server/lessonTexts.js';
 import { LEVELS } from '../../src/shared/levels.js';
-import { sampleLessons } from './answers.js';
+import { speakText } from '../../src/generation/speechExchange.js';
+import { sampleLessons, sampleTonePcm } from './answers.js';
 import { startGeminiStandIn } from './standIn.js';
 
 // The layout the lesson instruction asks the model for, line by line.
@@ -54,6 +55,27 @@ describe('the stand-in', () => {
       expect(response.status).toBe(500);
       expect(await response.text()).toContain('no reply for this');
       expect(standIn.received.map((request) => request.json())).toEqual([{}]);
+    } finally {
+      await standIn.close();
+    }
+  });
+
+  it('answers a speech request with the sample tones, and refuses one not asking for audio', async () => {
+    const standIn = await startGeminiStandIn();
+    try {
+      const wav = await speakText(
+        { model: 'gemini-3.8-flash-lite-tts', voice: 'Kore', apiKey: 'k' },
+        'äta',
+        {
+          baseUrl: new URL(standIn.url),
+        },
+      );
+      expect(Buffer.from(wav.subarray(44)).equals(sampleTonePcm())).toBe(true);
+      const response = await fetch(`${standIn.url}/v1beta/models/x:generateContent`, {
+        method: 'POST',
+        body: JSON.stringify({ contents: [] }),
+      });
+      expect(response.status).toBe(400);
     } finally {
       await standIn.close();
     }

@@ -150,3 +150,101 @@ export function sampleLessonHandler(options: { readonly pauseMs?: number } = {})
     return lessonReply(sampleLessons[level], { pauseMs: options.pauseMs ?? 0 });
   };
 }
+
+/** The rate of the service's spoken audio. */
+export const SPEECH_SAMPLE_RATE = 24_000;
+export const SPEECH_MIME_TYPE = `audio/L16;codec=pcm;rate=${SPEECH_SAMPLE_RATE}`;
+
+/** The stand-in's "speech": three short rising tones as mono 16-bit PCM, about half a second.
+ * It is a sample that shows the sound path works; it is not speech and does not pretend to be. */
+export function sampleTonePcm(): Buffer {
+  const notes = [523.25, 659.25, 783.99];
+  const noteSamples = Math.round(SPEECH_SAMPLE_RATE * 0.16);
+  const gapSamples = Math.round(SPEECH_SAMPLE_RATE * 0.04);
+  const fadeSamples = Math.round(SPEECH_SAMPLE_RATE * 0.005);
+  const pcm = Buffer.alloc((noteSamples + gapSamples) * notes.length * 2);
+  let offset = 0;
+  for (const frequency of notes) {
+    for (let index = 0; index < noteSamples; index += 1) {
+      const fade = Math.min(1, index / fadeSamples, (noteSamples - 1 - index) / fadeSamples);
+      const value = Math.sin((2 * Math.PI * frequency * index) / SPEECH_SAMPLE_RATE);
+      pcm.writeInt16LE(Math.round(value * fade * 0.3 * 32767), offset);
+      offset += 2;
+    }
+    offset += gapSamples * 2;
+  }
+  return pcm;
+}
+
+/** A `generateContent` answer carrying `pcm` inline, shaped like the service's. */
+export function speechAnswer(pcm: Uint8Array, mimeType = SPEECH_MIME_TYPE) {
+  const audioTokens = Math.max(1, Math.round(pcm.byteLength / 1920));
+  return {
+    candidates: [
+      {
+        content: {
+          parts: [{ inlineData: { mimeType, data: Buffer.from(pcm).toString('base64') } }],
+          role: 'model',
+        },
+        finishReason: 'STOP',
+        index: 0,
+      },
+    ],
+    usageMetadata: {
+      promptTokenCount: 9,
+      candidatesTokenCount: audioTokens,
+      totalTokenCount: 9 + audioTokens,
+      promptTokensDetails: [{ modality: 'TEXT', tokenCount: 9 }],
+      candidatesTokensDetails: [{ modality: 'AUDIO', tokenCount: audioTokens }],
+    },
+    modelVersion: 'gemini-3.8-flash-lite-tts',
+    responseId: 'sPk3aJ2vN8-qz7IP4Nbd0Qs',
+  };
+}
+
+/** A whole (not streamed) JSON answer with status 200, pretty-printed as the service sends it. */
+export function jsonReply(value: unknown): Reply {
+  return {
+    status: 200,
+    headers: { 'content-type': 'application/json; charset=UTF-8' },
+    steps: [{ write: JSON.stringify(value, null, 2) + '\n' }],
+  };
+}
+
+/** True for a request that asks for audio (`generationConfig.responseModalities: ["AUDIO"]`). */
+export function isSpeechRequest(request: ReceivedRequest): boolean {
+  let body: unknown;
+  try {
+    body = request.json();
+  } catch {
+    return false;
+  }
+  if (typeof body !== 'object' || body === null || !('generationConfig' in body)) return false;
+  const config = body.generationConfig;
+  if (typeof config !== 'object' || config === null || !('responseModalities' in config)) {
+    return false;
+  }
+  const modalities = config.responseModalities;
+  return Array.isArray(modalities) && modalities.length === 1 && modalities[0] === 'AUDIO';
+}
+
+/** Answers every speech request with the sample tones. */
+export function sampleSpeechHandler(): Handler {
+  return (request) => {
+    if (!isSpeechRequest(request)) {
+      return errorReply(400, 'The stand-in found no request for audio.');
+    }
+    return jsonReply(speechAnswer(sampleTonePcm()));
+  };
+}
+
+/** The stand-in's default: sample lessons for streamed requests, sample tones for
+ * `:generateContent` (speech) requests. */
+export function sampleServiceHandler(options: { readonly pauseMs?: number } = {}): Handler {
+  const lessons = sampleLessonHandler(options);
+  const speech = sampleSpeechHandler();
+  return (request) => {
+    const path = request.path.split('?', 1)[0] ?? '';
+    return path.endsWith(':generateContent') ? speech(request) : lessons(request);
+  };
+}

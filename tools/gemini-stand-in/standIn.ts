@@ -7,7 +7,7 @@ import {
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { sampleLessonHandler } from './answers.js';
+import { sampleServiceHandler } from './answers.js';
 
 /** One request as the stand-in received it. */
 export interface ReceivedRequest {
@@ -69,14 +69,15 @@ export interface StandInOptions {
   readonly port?: number;
   /** Length of the queue of connections not yet accepted (Node's default, 511, when absent). */
   readonly backlog?: number;
-  /** The reply to every request until `respondWith` replaces it; sample lessons by default. */
+  /** The reply to every request until `respondWith` replaces it; sample lessons and
+   * sample speech by default. */
   readonly handler?: Handler;
 }
 
 /** A local stand-in for the Gemini service that answers with scripted replies. */
 export async function startGeminiStandIn(options: StandInOptions = {}): Promise<StandIn> {
   const host = options.host ?? '127.0.0.1';
-  let handler: Handler = options.handler ?? sampleLessonHandler();
+  let handler: Handler = options.handler ?? sampleServiceHandler();
   const received: ReceivedRequest[] = [];
   const sockets = new Set<Socket>();
   const whenIdle: (() => void)[] = [];

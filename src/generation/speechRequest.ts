@@ -1,0 +1,56 @@
+import { apiClientIdentification } from './apiClient.js';
+import { GenerationFailure } from './GenerationFailure.js';
+import { SENDABLE_HEADER_VALUE, type GenerateRequest } from './generateRequest.js';
+import type { GenerationService } from './generationSettings.js';
+
+/** Everything one spoken text is asked for under. */
+export interface SpeechSettings {
+  /** Model id without the "models/" prefix, e.g. "gemini-3.8-flash-lite-tts". */
+  readonly model: string;
+  /** A prebuilt voice of the service, e.g. "Kore". */
+  readonly voice: string;
+  readonly apiKey: string;
+}
+
+// The speech models read every word of the text aloud, an instruction in front of it too: how
+// to say it goes in the part's speech metadata, the language in the speech config.
+export const SPEECH_LANGUAGE = 'sv-SE';
+export const SPEECH_STYLE =
+  'Clear, unhurried Swedish pronunciation for a language learner, in a neutral tone.';
+
+/** The POST that asks the service to say `text` in Swedish. The text goes in as one JSON
+ * string, so it can change what is spoken and nothing else. */
+export function buildSpeechRequest(
+  settings: SpeechSettings,
+  text: string,
+  service: GenerationService,
+): GenerateRequest {
+  if (!SENDABLE_HEADER_VALUE.test(settings.apiKey)) {
+    throw new GenerationFailure('the API key holds characters that cannot be sent in a header');
+  }
+  if (text.trim() === '') throw new GenerationFailure('there is no text to speak');
+  const prefix = service.baseUrl.pathname.replace(/\/+$/, '');
+  const method = `models/${encodeURIComponent(settings.model)}:generateContent`;
+  const url = new URL(`${service.baseUrl.origin}${prefix}/v1beta/${method}`);
+
+  const body = JSON.stringify({
+    contents: [{ role: 'user', parts: [{ text, speech_metadata: { style: SPEECH_STYLE } }] }],
+    generationConfig: {
+      responseModalities: ['AUDIO'],
+      speechConfig: {
+        voiceConfig: { prebuiltVoiceConfig: { voiceName: settings.voice } },
+        languageCode: SPEECH_LANGUAGE,
+      },
+    },
+  });
+
+  return {
+    url,
+    headers: [
+      ['x-goog-api-key', settings.apiKey],
+      ['x-goog-api-client', apiClientIdentification()],
+      ['Content-Type', 'application/json'],
+    ],
+    body,
+  };
+}

@@ -1,0 +1,137 @@
+import { ESLint } from 'eslint';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { PROJECT_ROOT } from '../tools/paths.mjs';
+
+// The folder boundaries are only as good as the lint config that states them: these probes
+// are lines a hurried change might add, each in the room it would be written in.
+
+let eslint: ESLint;
+beforeAll(() => {
+  eslint = new ESLint({
+    cwd: PROJECT_ROOT,
+    // Only the import rule; the probes are not part of any TypeScript project.
+    ruleFilter: ({ ruleId }) => ruleId === 'no-restricted-imports',
+    overrideConfig: { languageOptions: { parserOptions: { projectService: false } } },
+  });
+});
+
+async function importProblems(filePath: string, code: string): Promise<string[]> {
+  const [result] = await eslint.lintText(code, { filePath });
+  if (!result) throw new Error(`no lint result for ${filePath}`);
+  expect(result.messages.filter((message) => message.fatal)).toEqual([]);
+  return result.messages.map((message) => message.message);
+}
+
+describe('the import boundaries between folders', () => {
+  it.each([
+    ['a screen importing a Node module', 'src/screens/Probe.tsx', `import 'node:fs';`],
+    ['a screen importing undici', 'src/screens/probe.ts', `import { fetch } from 'undici';`],
+    ['a screen importing hono', 'src/screens/probe.ts', `import { Hono } from 'hono';`],
+    ['a screen test importing a Node module', 'src/screens/Probe.test.tsx', `import 'node:fs';`],
+    ['the lesson page importing a Node module', 'src/lesson/probe.ts', `import 'node:path';`],
+    ['ui/ importing undici', 'src/ui/probe.ts', `import { Agent } from 'undici';`],
+    ['the app importing hono', 'src/app/probe.ts', `import { Hono } from '@hono/node-server';`],
+    ['shared code importing a Node module', 'src/shared/probe.ts', `import 'node:path';`],
+    ['shared code importing React', 'src/shared/probe.ts', `import { useState } from 'react';`],
+    ['shared code importing the exchange', 'src/shared/probe.ts', `import '../generation/x.js';`],
+    ['the server importing React', 'src/server/probe.ts', `import { useState } from 'react';`],
+    ['the server importing MUI', 'src/server/probe.ts', `import Box from '@mui/material/Box';`],
+    ['the server importing the app', 'src/server/probe.ts', `import '../app/routes.js';`],
+    ['the server importing ui/', 'src/server/probe.ts', `import '../ui/theme.js';`],
+    ['a server test importing React', 'src/server/probe.test.ts', `import 'react';`],
+    [
+      'the lesson page importing the server texts',
+      'src/lesson/probe.ts',
+      `import { lessonPrompt } from '../server/lessonTexts.js';`,
+    ],
+    [
+      'the app importing the server texts',
+      'src/app/probe.ts',
+      `import { lessonInstruction } from '../server/lessonTexts.js';`,
+    ],
+    [
+      'a screen importing the lesson state hook',
+      'src/screens/probe.ts',
+      `import { useVerbLessonPageState } from '../lesson/useVerbLessonPageState.js';`,
+    ],
+    [
+      'a screen importing the lesson page',
+      'src/screens/probe.ts',
+      `import { VerbLessonPage } from '../lesson/VerbLessonPage.js';`,
+    ],
+    ['a screen importing the exchange', 'src/screens/probe.ts', `import '../generation/x.js';`],
+    ['the lesson page importing a screen', 'src/lesson/probe.ts', `import '../screens/x.js';`],
+    ['the lesson page importing the app', 'src/lesson/probe.ts', `import '../app/routes.js';`],
+    ['ui/ importing a screen', 'src/ui/probe.ts', `import '../screens/HomeScreen.js';`],
+    ['ui/ importing the lesson page', 'src/ui/probe.ts', `import '../lesson/LessonPanel.js';`],
+    [
+      'the exchange importing shared code',
+      'src/generation/probe.ts',
+      `import { LEVELS } from '../shared/levels.js';`,
+    ],
+    ['the exchange importing the server', 'src/generation/probe.ts', `import '../server/log.js';`],
+    ['the exchange importing React', 'src/generation/probe.ts', `import 'react';`],
+    ['the exchange importing hono', 'src/generation/probe.ts', `import { Hono } from 'hono';`],
+    [
+      'an exchange test importing the server',
+      'src/generation/probe.test.ts',
+      `import '../server/log.js';`,
+    ],
+    [
+      'product code importing test support',
+      'src/lesson/probe.ts',
+      `import '../../test/lessonStreamFixtures.js';`,
+    ],
+    ['a tool importing test support', 'tools/probe.ts', `import '../test/faults/bounded.js';`],
+    ['the server naming a bare Node built-in', 'src/server/probe.ts', `import 'fs';`],
+    ['a test naming a bare Node built-in', 'test/probe.ts', `import { join } from 'path';`],
+    ['a script naming a bare Node built-in', 'scripts/probe.mjs', `import 'child_process';`],
+    ['a tool naming a bare Node built-in', 'tools/probe.ts', `import 'fs/promises';`],
+  ])('refuses %s', async (_name, filePath, code) => {
+    expect(await importProblems(filePath, code)).not.toEqual([]);
+  });
+
+  it.each([
+    ['the exchange: undici', 'src/generation/probe.ts', `import { Agent } from 'undici';`],
+    ['shared code: shared code', 'src/shared/probe.ts', `import { LEVELS } from './levels.js';`],
+    [
+      'ui/: shared code and MUI',
+      'src/ui/probe.ts',
+      `import Box from '@mui/material/Box';\nimport { LEVELS } from '../shared/levels.js';`,
+    ],
+    [
+      'a screen: ui/ and shared code',
+      'src/screens/probe.ts',
+      `import { orvennaTheme } from '../ui/theme.js';\nimport '../shared/levels.js';`,
+    ],
+    [
+      'the lesson page: ui/ and shared code',
+      'src/lesson/probe.ts',
+      `import '../shared/lessonEvents.js';\nimport { orvennaTheme } from '../ui/theme.js';`,
+    ],
+    [
+      'a lesson test: test support',
+      'src/lesson/probe.test.ts',
+      `import '../../test/lessonStreamFixtures.js';\nimport '../../tools/gemini-stand-in/answers.js';`,
+    ],
+    [
+      'the app: the screens and the lesson page',
+      'src/app/probe.ts',
+      `import '../screens/HomeScreen.js';\nimport '../lesson/VerbLessonPage.js';`,
+    ],
+    [
+      'the server: the exchange, shared code, hono and Node',
+      'src/server/probe.ts',
+      `import '../generation/streamGenerate.js';\nimport '../shared/levels.js';\nimport 'hono';\nimport 'node:fs';`,
+    ],
+    [
+      'an exchange test: the stand-in and test support',
+      'src/generation/probe.test.ts',
+      `import '../../tools/gemini-stand-in/standIn.js';\nimport '../../test/tls/testTls.js';`,
+    ],
+    ['a tool: the product', 'tools/probe.ts', `import '../src/server/lessonTexts.js';`],
+    ['test support: tools', 'test/probe.ts', `import '../tools/gemini-stand-in/standIn.js';`],
+  ])('allows %s', async (_name, filePath, code) => {
+    expect(await importProblems(filePath, code)).toEqual([]);
+  });
+});
