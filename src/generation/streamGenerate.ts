@@ -1,5 +1,6 @@
 import type { Agent } from 'undici';
 import { errorAnswerFailure } from './errorAnswer.js';
+import { loadHttpClient } from './httpClient.js';
 import { toGenerationFailure } from './failureDescription.js';
 import type { GenerationFailure } from './GenerationFailure.js';
 import { buildGenerateRequest } from './generateRequest.js';
@@ -23,17 +24,6 @@ export function streamGenerate(
   return { [Symbol.asyncIterator]: () => new Exchange(settings, prompt, service) };
 }
 
-let undici: Promise<typeof import('undici')> | undefined;
-
-/** The HTTP client, loaded with the first exchange rather than at start (it is the largest
- * thing the server loads). Calling this early, e.g. once the server listens, saves the first
- * lesson the wait. */
-export function loadHttpClient(): Promise<typeof import('undici')> {
-  undici ??= import('undici');
-  return undici;
-}
-
-<<<<<<< HEAD
 // Chunks the consumer has not taken yet before the service's writes are held back.
 const HIGH_WATER = 64;
 
@@ -75,23 +65,6 @@ class Exchange implements AsyncIterator<ResponseChunk, undefined> {
         this.#posting?.resume();
       }
       return Promise.resolve({ done: false, value: chunk });
-=======
-async function* readAnswer(
-  settings: GenerationSettings,
-  prompt: string,
-  service: GenerationService,
-): AsyncGenerator<ResponseChunk, void, undefined> {
-  const request = buildGenerateRequest(settings, prompt, service);
-  // No time limit of any kind: the exchange lasts as long as the connection does. Each of
-  // undici's limits is on by default (10 s to connect, 300 s for the headers and between body
-  // reads), and 0 turns each off.
-  const agent = new Agent({ connectTimeout: 0, headersTimeout: 0, bodyTimeout: 0 });
-  try {
-    const response = await postFollowingRedirects(request, agent);
-    const { statusCode, body } = response;
-    if (statusCode !== 200) {
-      throw errorAnswerFailure(statusCode, new Uint8Array(await body.arrayBuffer()));
->>>>>>> main
     }
     if (this.#ended) return this.#outcome();
     this.#over ??= this.#run();
@@ -137,7 +110,10 @@ async function* readAnswer(
     try {
       const { Agent } = await loadHttpClient();
       if (this.#stopped) return;
-      await this.#exchange(new Agent({ headersTimeout: 0, bodyTimeout: 0 }));
+      // No time limit of any kind: the exchange lasts as long as the connection does. Each of
+      // undici's limits is on by default (10 s to connect, 300 s for the headers and between
+      // body reads), and 0 turns each off.
+      await this.#exchange(new Agent({ connectTimeout: 0, headersTimeout: 0, bodyTimeout: 0 }));
     } catch (error) {
       this.#failure = toGenerationFailure(error, [this.#settings.apiKey, this.#prompt]);
     }

@@ -1,8 +1,5 @@
-<<<<<<< HEAD
 import type { ServerResponse } from 'node:http';
-=======
 import { GenerationFailure } from '../generation/GenerationFailure.js';
->>>>>>> main
 import type { ResponseChunk } from '../generation/responseChunk.js';
 
 const END_TEXT = 'event: end\ndata: {}\n\n';
@@ -94,13 +91,9 @@ async function relay(
       if (!listening()) continue;
       send(chunkEventText(source.textOf(chunk)));
     }
-<<<<<<< HEAD
-    send(END_TEXT);
-=======
     // An answer of nothing is no lesson: the learner would be left with an empty page.
     if (chunks === 0) throw new GenerationFailure('the answer ended without a single chunk');
-    send({ event: 'end' });
->>>>>>> main
+    send(END_TEXT);
   } catch (error) {
     try {
       source.onFailure(error);

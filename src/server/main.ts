@@ -1,4 +1,4 @@
-import { loadHttpClient } from '../generation/streamGenerate.js';
+import { loadHttpClient } from '../generation/httpClient.js';
 import { createApp } from './app.js';
 import { environmentWithDotEnv } from './environment.js';
 import { logToStderr } from './log.js';
