@@ -80,7 +80,9 @@ export function postFollowingRedirects(
               receiver.end();
               resolve(undefined);
             } catch (error) {
-              reject(error instanceof Error ? error : new GenerationFailure(String(error)));
+              reject(
+                error instanceof Error ? error : new GenerationFailure(String(error), 'malformed'),
+              );
             }
           },
           onResponseError(_controller, error) {
@@ -98,14 +100,18 @@ export function postFollowingRedirects(
       const location = await send(url);
       if (location === undefined) return;
       if (followed === MAX_REDIRECTS) {
-        throw new GenerationFailure(`the service redirected more than ${MAX_REDIRECTS} times`);
+        throw new GenerationFailure(
+          `the service redirected more than ${MAX_REDIRECTS} times`,
+          'transport',
+        );
       }
       const target = URL.canParse(location, url.href) ? new URL(location, url) : undefined;
       if (target === undefined)
-        throw new GenerationFailure('the service redirected to a bad address');
+        throw new GenerationFailure('the service redirected to a bad address', 'transport');
       if (target.origin !== request.url.origin) {
         throw new GenerationFailure(
           `refused a redirect from ${request.url.origin} to another origin (${target.origin})`,
+          'transport',
         );
       }
       url = target;

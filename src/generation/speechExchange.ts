@@ -61,7 +61,10 @@ function boundedBody() {
       length += piece.byteLength;
       if (length > MAX_SPEECH_ANSWER_BYTES) {
         // Throwing here gives the answer up and closes its connection.
-        throw new GenerationFailure(`the answer is longer than ${MAX_SPEECH_ANSWER_BYTES} bytes`);
+        throw new GenerationFailure(
+          `the answer is longer than ${MAX_SPEECH_ANSWER_BYTES} bytes`,
+          'malformed',
+        );
       }
       pieces.push(piece);
     },

@@ -19,6 +19,8 @@ export interface LessonEventSource {
   readonly textOf: (chunk: ResponseChunk) => string | null;
   /** Called once when the exchange fails, before `failure` is sent. */
   readonly onFailure: (error: unknown) => void;
+  /** Called once when the answer has ended normally, before `end` is sent. */
+  readonly onEnd?: () => void;
 }
 
 const encoder = new TextEncoder();
@@ -92,7 +94,10 @@ async function relay(
       send(chunkEventText(source.textOf(chunk)));
     }
     // An answer of nothing is no lesson: the learner would be left with an empty page.
-    if (chunks === 0) throw new GenerationFailure('the answer ended without a single chunk');
+    if (chunks === 0) {
+      throw new GenerationFailure('the answer ended without a single chunk', 'malformed');
+    }
+    source.onEnd?.();
     send(END_TEXT);
   } catch (error) {
     try {

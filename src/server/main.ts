@@ -1,7 +1,7 @@
 import { loadHttpClient } from '../generation/httpClient.js';
 import { createApp } from './app.js';
 import { environmentWithDotEnv } from './environment.js';
-import { logToStderr } from './log.js';
+import { createLog, logToStderr } from './log.js';
 import { readSettings, SettingsError, type ServerSettings } from './settings.js';
 import { startServer } from './startServer.js';
 
@@ -17,17 +17,20 @@ async function main(): Promise<void> {
     process.exitCode = 2;
     return;
   }
+  const log = createLog(settings.logFormat);
   if (settings.apiKey === null) {
-    logToStderr('Orvenna: GEMINI_API_KEY is not set; every lesson will fail until it is set.');
+    log('Orvenna: GEMINI_API_KEY is not set; every lesson will fail until it is set.', {
+      level: 'warn',
+    });
   }
 
-  const app = createApp({ settings });
+  const app = createApp({ settings, log });
   let server;
   try {
     server = await startServer(app, settings.host, settings.port);
   } catch (error) {
     const reason = error instanceof Error ? error.message : String(error);
-    logToStderr(`Orvenna cannot listen on ${settings.host}:${String(settings.port)}: ${reason}`);
+    log(`Orvenna cannot listen on ${settings.host}:${String(settings.port)}: ${reason}`);
     process.exitCode = 2;
     return;
   }

@@ -29,6 +29,11 @@ describe('readSettings', () => {
       host: '127.0.0.1',
       port: 3000,
       allowedHosts: [],
+      lessonsPerMinute: 30,
+      trustedProxies: [],
+      maxOpenLessons: 200,
+      metrics: false,
+      logFormat: 'text',
     });
   });
 
@@ -42,6 +47,11 @@ describe('readSettings', () => {
       HOST: '::1',
       PORT: '0',
       ALLOWED_HOSTS: ' Orvenna.Example , lan-box,',
+      LESSONS_PER_MINUTE: '0',
+      TRUST_PROXY: '127.0.0.1, 10.0.0.0/8,fd00::/8 ,::1',
+      MAX_OPEN_LESSONS: '5',
+      METRICS: 'on',
+      LOG_FORMAT: 'JSON',
     });
     expect(settings).toEqual({
       apiKey: KEY,
@@ -52,6 +62,11 @@ describe('readSettings', () => {
       host: '::1',
       port: 0,
       allowedHosts: ['orvenna.example', 'lan-box'],
+      lessonsPerMinute: 0,
+      trustedProxies: ['127.0.0.1', '10.0.0.0/8', 'fd00::/8', '::1'],
+      maxOpenLessons: 5,
+      metrics: true,
+      logFormat: 'json',
     });
   });
 
@@ -110,6 +125,23 @@ describe('readSettings', () => {
     { setting: 'ALLOWED_HOSTS', value: 'example.com:8080', reason: /without ports/ },
     { setting: 'ALLOWED_HOSTS', value: 'https://example.com', reason: /host names/ },
     { setting: 'ALLOWED_HOSTS', value: '-lead.example', reason: /host names/ },
+    { setting: 'LESSONS_PER_MINUTE', value: '-1', reason: /whole number of at least 0/ },
+    { setting: 'LESSONS_PER_MINUTE', value: '2.5', reason: /whole number/ },
+    { setting: 'LESSONS_PER_MINUTE', value: 'many', reason: /whole number/ },
+    { setting: 'MAX_OPEN_LESSONS', value: '0', reason: /whole number of at least 1/ },
+    { setting: 'MAX_OPEN_LESSONS', value: '', reason: /whole number/ },
+    {
+      setting: 'TRUST_PROXY',
+      value: '127.0.0.1,proxy.lan',
+      reason: /CIDR ranges, got "proxy.lan"/,
+    },
+    { setting: 'TRUST_PROXY', value: '10.0.0.0/33', reason: /got "10.0.0.0\/33"/ },
+    { setting: 'TRUST_PROXY', value: 'fd00::/129', reason: /CIDR ranges/ },
+    { setting: 'TRUST_PROXY', value: '10.0.0.0/8/8', reason: /CIDR ranges/ },
+    { setting: 'TRUST_PROXY', value: '10.0.0.0/', reason: /CIDR ranges/ },
+    { setting: 'TRUST_PROXY', value: '999.0.0.1', reason: /CIDR ranges/ },
+    { setting: 'METRICS', value: 'yes', reason: /must be off or on, got "yes"/ },
+    { setting: 'LOG_FORMAT', value: 'xml', reason: /must be text or json, got "xml"/ },
   ])('stops at $setting=$value with one line naming it', ({ setting, value, reason }) => {
     const error = settingsError({ [setting]: value });
     expect(error.setting).toBe(setting);

@@ -1,3 +1,6 @@
+import { readProxyList } from './clientAddress.js';
+import type { LogFormat } from './log.js';
+
 /** The server's settings, checked once at start. */
 export interface ServerSettings {
   /** Null when GEMINI_API_KEY is not set: the server runs, every lesson fails. */
@@ -11,6 +14,15 @@ export interface ServerSettings {
   readonly port: number;
   /** Host names (lower case, no port) that may reach the server besides IPs and localhost. */
   readonly allowedHosts: readonly string[];
+  /** Lessons a client may ask for in a minute (all at once, then as they refill); 0: no limit. */
+  readonly lessonsPerMinute: number;
+  /** Proxies (addresses and CIDR ranges) whose X-Forwarded-For is believed. */
+  readonly trustedProxies: readonly string[];
+  /** Lessons this process streams at once at most. */
+  readonly maxOpenLessons: number;
+  /** Whether `GET /metrics` answers. */
+  readonly metrics: boolean;
+  readonly logFormat: LogFormat;
 }
 
 export type Environment = Readonly<Record<string, string | undefined>>;
@@ -143,6 +155,43 @@ function readAllowedHosts(value: string | undefined): readonly string[] {
   return names;
 }
 
+function readCount(setting: string, value: string | undefined, least: number, fallback: number) {
+  if (value === undefined) return fallback;
+  if (!/^[0-9]{1,7}$/.test(value) || Number(value) < least) {
+    throw new SettingsError(
+      setting,
+      `must be a whole number of at least ${String(least)}, got ${shown(value)}`,
+    );
+  }
+  return Number(value);
+}
+
+function readChoice<T extends string>(
+  setting: string,
+  value: string | undefined,
+  choices: readonly [T, ...T[]],
+): T {
+  if (value === undefined) return choices[0];
+  const choice = choices.find((each) => each === value.trim().toLowerCase());
+  if (choice === undefined) {
+    throw new SettingsError(setting, `must be ${choices.join(' or ')}, got ${shown(value)}`);
+  }
+  return choice;
+}
+
+function readTrustedProxies(value: string | undefined): readonly string[] {
+  if (value === undefined) return [];
+  try {
+    return readProxyList(value);
+  } catch (error) {
+    const entry = error instanceof Error ? error.message : '';
+    throw new SettingsError(
+      'TRUST_PROXY',
+      `must be a comma-separated list of IP addresses and CIDR ranges, got ${shown(entry)}`,
+    );
+  }
+}
+
 // Never echo any part of the key: the message goes to a terminal or a log.
 function readApiKey(value: string | undefined): string | null {
   if (value === undefined) return null;
@@ -168,5 +217,10 @@ export function readSettings(env: Environment): ServerSettings {
     host: readHost(env.HOST),
     port: readPort(env.PORT),
     allowedHosts: readAllowedHosts(env.ALLOWED_HOSTS),
+    lessonsPerMinute: readCount('LESSONS_PER_MINUTE', env.LESSONS_PER_MINUTE, 0, 30),
+    trustedProxies: readTrustedProxies(env.TRUST_PROXY),
+    maxOpenLessons: readCount('MAX_OPEN_LESSONS', env.MAX_OPEN_LESSONS, 1, 200),
+    metrics: readChoice('METRICS', env.METRICS, ['off', 'on']) === 'on',
+    logFormat: readChoice('LOG_FORMAT', env.LOG_FORMAT, ['text', 'json']),
   };
 }
