@@ -1,9 +1,14 @@
 import Box from '@mui/material/Box';
-import { useEffect, useRef, useSyncExternalStore, type ReactElement } from 'react';
+import { Suspense, lazy, useEffect, useRef, useSyncExternalStore, type ReactElement } from 'react';
 import { HomeScreen } from '../screens/HomeScreen.js';
-import { VerbLessonPage } from '../lesson/VerbLessonPage.js';
 import type { PageHistory } from './pageHistory.js';
 import { PushedPages } from './PushedPages.js';
+
+// The lesson page's code comes after the home screen's, so the first load carries only what the
+// home screen draws. It is fetched as soon as the level picker opens, well before a level is
+// chosen; an address of a lesson fetches it at once.
+const loadLessonPage = () => import('../lesson/VerbLessonPage.js');
+const VerbLessonPage = lazy(async () => ({ default: (await loadLessonPage()).VerbLessonPage }));
 
 /** The home screen at the bottom, the level picker over it, and a lesson page pushed on top,
  * as the page history says. */
@@ -11,6 +16,11 @@ export function PageStack({ pageHistory }: { pageHistory: PageHistory }): ReactE
   const route = useSyncExternalStore(pageHistory.subscribe, pageHistory.getRoute);
   const homeRef = useRef<HTMLDivElement>(null);
   const lesson = route.page === 'lesson' ? route : null;
+
+  useEffect(() => {
+    // A failure here shows when the page is opened; there is nothing to say before that.
+    if (route.page !== 'home') loadLessonPage().catch(() => undefined);
+  }, [route.page]);
 
   // Back on the home screen, keyboard focus must not stay behind on the page that left.
   const lastPage = useRef(route.page);
@@ -42,7 +52,11 @@ export function PageStack({ pageHistory }: { pageHistory: PageHistory }): ReactE
         top={
           lesson && {
             key: lesson.visit,
-            content: <VerbLessonPage level={lesson.level} onBack={pageHistory.closeLesson} />,
+            content: (
+              <Suspense fallback={null}>
+                <VerbLessonPage level={lesson.level} onBack={pageHistory.closeLesson} />
+              </Suspense>
+            ),
           }
         }
       />

@@ -1,9 +1,9 @@
 import { createTheme } from '@mui/material/styles';
 import { enUS } from '@mui/material/locale';
-import { darkTonalSpotScheme } from './colorScheme.js';
+import { AMBER_DARK_SCHEME } from './amberScheme.js';
 import { palette } from './palette.js';
 
-const scheme = darkTonalSpotScheme();
+const scheme = AMBER_DARK_SCHEME;
 
 /** Dark theme from the amber seed, with amber itself as primary and #121212 behind every page.
  * The toolkit's own labels stay US English; the app's texts are Dutch and fixed. */
