@@ -51,7 +51,7 @@ test('the whole journey by keyboard alone, never reaching a page that is covered
   await page.keyboard.press('Enter');
   await expect.poll(() => app.standIn.received.length).toBe(1);
 
-  await tabTo(page, 'Back');
+  await tabTo(page, 'Terug');
   await page.keyboard.press('Enter');
   await waitForHomeAlone(page);
   await tabTo(page, /^Woordenschat/, 2);

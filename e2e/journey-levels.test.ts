@@ -39,7 +39,7 @@ describe('the whole journey', () => {
       expect(app.standIn.received).toHaveLength(0);
 
       await page.getByRole('button', { name: NEXT_WORD }).click();
-      await page.getByText(lessonEnding(level)).waitFor();
+      await page.locator('main [role="region"]').getByText(lessonEnding(level)).waitFor();
 
       expect(app.standIn.received).toHaveLength(1);
       const { instruction, prompt } = sentTexts(app.standIn, 0);
@@ -51,7 +51,7 @@ describe('the whole journey', () => {
       );
       await expect.poll(() => page.getByRole('button', { name: NEXT_WORD }).isEnabled()).toBe(true);
 
-      await page.getByRole('button', { name: 'Back' }).click();
+      await page.getByRole('button', { name: 'Terug' }).click();
       await waitForHomeAlone(page);
       expect(pathOf(page)).toBe('/');
       expect(await lessonTitle(page, level).count()).toBe(0);

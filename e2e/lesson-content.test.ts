@@ -17,7 +17,7 @@ function reply(...texts: string[]): Reply {
 
 function lessonPage(page: Page) {
   return {
-    panel: page.locator('[aria-live="polite"]'),
+    panel: page.locator('main [role="region"]'),
     button: page.getByRole('button', { name: 'VOLGENDE WOORD' }),
     topBar: page.getByRole('banner').filter({ hasText: 'SFI Niveau B' }),
   };

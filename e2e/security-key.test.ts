@@ -201,7 +201,7 @@ describe('the API key', () => {
     // Within the app only: a navigation would take the bodies of earlier responses with it.
     await page.goto(`${origin}/`);
     await chooseLevel(page, 'SFI Niveau B');
-    const panel = page.locator('[aria-live="polite"]');
+    const panel = page.locator('main [role="region"]');
     const button = page.getByRole('button', { name: 'VOLGENDE WOORD' });
     next = () => errorReply(400, `API key ${KEY} not valid.`);
     await button.click();

@@ -64,7 +64,7 @@ describe('hostile Markdown from the service', () => {
     app.standIn.respondWith(hostileReply);
     const page = await openApp(LESSON_ADDRESS);
     const seen = watch(page, app.url);
-    const panel = page.locator('[aria-live="polite"]');
+    const panel = page.locator('main [role="region"]');
     await panel.getByText('Tik op de knop').waitFor();
     const pagesAtStart = page.frames().length;
 

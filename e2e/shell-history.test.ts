@@ -5,6 +5,7 @@ import {
   sseEvent,
   textChunk,
 } from '../tools/gemini-stand-in/answers.js';
+import { deferred } from '../test/deferred.js';
 import { test } from './harness.js';
 import {
   FIRST_TEXT,
@@ -35,15 +36,15 @@ describe('pages and the browser history', () => {
     const page = await openApp('/');
     await chooseLevel(page, LEVEL);
     await page.getByRole('button', { name: NEXT_WORD }).click();
-    await page.getByText(SENTENCE).waitFor();
-    await page.getByRole('button', { name: 'Back' }).click();
+    await page.locator('main [role="region"]').getByText(SENTENCE).waitFor();
+    await page.getByRole('button', { name: 'Terug' }).click();
     await waitForHomeAlone(page);
 
     await page.goForward();
     await lessonTitle(page, LEVEL).waitFor();
     expect(pathOf(page)).toBe(LESSON_PATH);
     await page.getByText(FIRST_TEXT).waitFor();
-    expect(await page.getByText(SENTENCE).count()).toBe(0);
+    expect(await page.locator('main [role="region"]').getByText(SENTENCE).count()).toBe(0);
   });
 
   test('a reload keeps the lesson page, with a fresh lesson, and back still leads home', async ({
@@ -53,16 +54,16 @@ describe('pages and the browser history', () => {
     const page = await openApp('/');
     await chooseLevel(page, LEVEL);
     await page.getByRole('button', { name: NEXT_WORD }).click();
-    await page.getByText(SENTENCE).waitFor();
+    await page.locator('main [role="region"]').getByText(SENTENCE).waitFor();
 
     await page.reload();
     await lessonTitle(page, LEVEL).waitFor();
     expect(pathOf(page)).toBe(LESSON_PATH);
     await page.getByText(FIRST_TEXT).waitFor();
-    expect(await page.getByText(SENTENCE).count()).toBe(0);
+    expect(await page.locator('main [role="region"]').getByText(SENTENCE).count()).toBe(0);
     expect(app.standIn.received).toHaveLength(1);
 
-    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Terug' }).click();
     await waitForHomeAlone(page);
     expect(pathOf(page)).toBe('/');
   });
@@ -70,7 +71,7 @@ describe('pages and the browser history', () => {
   test('a lesson opened from its address has the home screen under it', async ({ openApp }) => {
     const page = await openApp('/les/Advanced%20Swedish');
     await lessonTitle(page, 'Advanced Swedish').waitFor();
-    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Terug' }).click();
     await waitForHomeAlone(page);
     expect(pathOf(page)).toBe('/');
     // Home is the app's first entry: one more step back leaves it.
@@ -89,20 +90,20 @@ describe('pages and the browser history', () => {
     const page = await openApp(address);
     await homeTitle(page).waitFor();
     expect(pathOf(page)).toBe('/');
-    expect(await page.getByRole('button', { name: 'Back' }).count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'Terug' }).count()).toBe(0);
   });
 
   test('leaving and coming back to the same level gives a fresh lesson', async ({ openApp }) => {
     const page = await openApp('/');
     await chooseLevel(page, LEVEL);
     await page.getByRole('button', { name: NEXT_WORD }).click();
-    await page.getByText(SENTENCE).waitFor();
-    await page.getByRole('button', { name: 'Back' }).click();
+    await page.locator('main [role="region"]').getByText(SENTENCE).waitFor();
+    await page.getByRole('button', { name: 'Terug' }).click();
     await waitForHomeAlone(page);
 
     await chooseLevel(page, LEVEL);
     await page.getByText(FIRST_TEXT).waitFor();
-    expect(await page.getByText(SENTENCE).count()).toBe(0);
+    expect(await page.locator('main [role="region"]').getByText(SENTENCE).count()).toBe(0);
   });
 
   test('going back while an answer still streams: home stays, the next lesson starts clean', async ({
@@ -110,15 +111,12 @@ describe('pages and the browser history', () => {
     openApp,
   }) => {
     const errors: string[] = [];
-    let release = (): void => undefined;
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
+    const held = deferred();
     const [first, ...rest] = sampleLessons[LEVEL];
     app.standIn.respondWith(() => ({
       steps: [
         { write: sseEvent(textChunk(first ?? '')) },
-        { wait: held },
+        { wait: held.promise },
         ...lessonReply(rest).steps,
       ],
     }));
@@ -128,9 +126,9 @@ describe('pages and the browser history', () => {
     await page.getByRole('button', { name: NEXT_WORD }).click();
     await page.getByRole('heading', { name: 'bestämma sig' }).waitFor();
 
-    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Terug' }).click();
     await waitForHomeAlone(page);
-    release();
+    held.resolve();
     // The rest of the old answer arrives and is read to its end with no page to show it on.
     await app.standIn.allSocketsClosed();
     await homeTitle(page).waitFor();
@@ -140,7 +138,7 @@ describe('pages and the browser history', () => {
     await chooseLevel(page, LEVEL);
     await page.getByText(FIRST_TEXT).waitFor();
     await page.getByRole('button', { name: NEXT_WORD }).click();
-    await page.getByText(SENTENCE).waitFor();
+    await page.locator('main [role="region"]').getByText(SENTENCE).waitFor();
     expect(await page.getByText('Fout bij laden.').count()).toBe(0);
     expect(await page.getByRole('heading', { name: 'bestämma sig' }).count()).toBe(1);
     expect(errors).toEqual([]);

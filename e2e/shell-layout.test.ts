@@ -47,7 +47,7 @@ describe('layout', () => {
 
         await chooseLevel(page, 'SFI Niveau D');
         // Once the page has slid in all the way:
-        await page.getByRole('button', { name: 'Back' }).evaluate(
+        await page.getByRole('button', { name: 'Terug' }).evaluate(
           (button) =>
             new Promise<void>((resolve) => {
               const layer = button.closest('[tabindex="-1"]');
@@ -127,7 +127,7 @@ describe('layout', () => {
       );
       await page.keyboard.press('Escape');
       await chooseLevel(page, 'SFI Niveau B');
-      const duration = await page.getByRole('button', { name: 'Back' }).evaluate((button) => {
+      const duration = await page.getByRole('button', { name: 'Terug' }).evaluate((button) => {
         const layer = button.closest('[tabindex="-1"]');
         return layer ? getComputedStyle(layer).transitionDuration : null;
       });

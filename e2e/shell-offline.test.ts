@@ -37,7 +37,7 @@ describe('without a network', () => {
     await shellStored(page);
     // Online, a lesson goes through as usual, and is not stored.
     await page.getByRole('button', { name: NEXT_WORD }).click();
-    await page.getByText(SENTENCE).waitFor();
+    await page.locator('main [role="region"]').getByText(SENTENCE).waitFor();
     const stored = await storedAddresses(page);
     expect(stored).toContain('/index.html');
     expect(stored.filter((address) => address.startsWith('/api/'))).toEqual([]);
@@ -50,7 +50,7 @@ describe('without a network', () => {
     await page.getByText(FIRST_TEXT).waitFor();
     expect(await page.getByText(SENTENCE).count()).toBe(0);
     await page.getByRole('button', { name: NEXT_WORD }).click();
-    await page.getByText('Fout bij laden.').waitFor();
+    await page.locator('main [role="region"]').getByText('Fout bij laden.').waitFor();
     expect(app.standIn.received).toHaveLength(asked);
 
     for (const address of ['/', '/an/address/the/app/does/not/know']) {

@@ -41,7 +41,7 @@ export async function chooseLevel(page: Page, level: string): Promise<void> {
 /** The home screen is on top: its title shows, no lesson page or sheet is left over it. */
 export async function waitForHomeAlone(page: Page): Promise<void> {
   await homeTitle(page).waitFor({ state: 'visible' });
-  await page.getByRole('button', { name: 'Back' }).waitFor({ state: 'detached' });
+  await page.getByRole('button', { name: 'Terug' }).waitFor({ state: 'detached' });
   await picker(page).waitFor({ state: 'detached' });
 }
 

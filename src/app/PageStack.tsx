@@ -1,12 +1,20 @@
 import Box from '@mui/material/Box';
 import { Suspense, lazy, useEffect, useRef, useSyncExternalStore, type ReactElement } from 'react';
 import { HomeScreen } from '../screens/HomeScreen.js';
-import type { PageHistory } from './pageHistory.js';
+import { focusPageHeading } from '../ui/pageHeading.js';
+import type { PageHistory, PageRoute } from './pageHistory.js';
 import { PushedPages } from './PushedPages.js';
 
+const APP_NAME = 'Orvenna';
+
+/** The browser tab's title: the app, and the level of an open lesson before it. */
+export function documentTitle(route: PageRoute): string {
+  return route.page === 'lesson' ? `${route.level} – ${APP_NAME}` : APP_NAME;
+}
+
 // The lesson page's code comes after the home screen's, so the first load carries only what the
-// home screen draws. It is fetched as soon as the level picker opens, well before a level is
-// chosen; an address of a lesson fetches it at once.
+// home screen draws. It is fetched, with the lesson's renderer, as soon as the level picker
+// opens, well before a level is chosen; an address of a lesson fetches it at once.
 const loadLessonPage = () => import('../lesson/VerbLessonPage.js');
 const VerbLessonPage = lazy(async () => ({ default: (await loadLessonPage()).VerbLessonPage }));
 
@@ -17,19 +25,32 @@ export function PageStack({ pageHistory }: { pageHistory: PageHistory }): ReactE
   const homeRef = useRef<HTMLDivElement>(null);
   const lesson = route.page === 'lesson' ? route : null;
 
+  const title = documentTitle(route);
   useEffect(() => {
-    // A failure here shows when the page is opened; there is nothing to say before that.
-    if (route.page !== 'home') loadLessonPage().catch(() => undefined);
+    document.title = title;
+  }, [title]);
+
+  useEffect(() => {
+    if (route.page === 'home') return;
+    // A failure here shows again, and is handled, when the page itself is shown.
+    loadLessonPage().catch(() => undefined);
+    import('../lesson/LessonPanel.js').then(
+      ({ preloadLessonMarkdown }) => {
+        preloadLessonMarkdown();
+      },
+      () => undefined,
+    );
   }, [route.page]);
 
-  // Back on the home screen, keyboard focus must not stay behind on the page that left.
+  // Back on the home screen, keyboard focus must not stay behind on the page that left: it
+  // goes to the home screen's title, where a screen reader learns where it is.
   const lastPage = useRef(route.page);
   useEffect(() => {
     const cameBack = lastPage.current === 'lesson' && route.page === 'home';
     lastPage.current = route.page;
     const home = homeRef.current;
     if (cameBack && home && !home.contains(home.ownerDocument.activeElement)) {
-      home.focus({ preventScroll: true });
+      focusPageHeading(home);
     }
   }, [route.page]);
 

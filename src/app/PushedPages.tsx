@@ -2,6 +2,7 @@ import Box from '@mui/material/Box';
 import Slide from '@mui/material/Slide';
 import { useTheme } from '@mui/material/styles';
 import { useState, type ReactElement, type ReactNode } from 'react';
+import { focusPageHeading } from '../ui/pageHeading.js';
 import { useReducedMotion } from '../ui/useReducedMotion.js';
 
 export interface PushedPage {
@@ -48,9 +49,7 @@ export function PushedPages({ top }: PushedPagesProps): ReactElement {
             direction="left"
             timeout={timeout}
             onEntered={(node) => {
-              if (!node.contains(node.ownerDocument.activeElement)) {
-                node.focus({ preventScroll: true });
-              }
+              if (!node.contains(node.ownerDocument.activeElement)) focusPageHeading(node);
             }}
             onExited={() => {
               setPages((shown) => shown.filter((shownPage) => shownPage.key !== page.key));

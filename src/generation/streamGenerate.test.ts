@@ -12,6 +12,7 @@ import {
   type Reply,
   type StandIn,
 } from '../../tools/gemini-stand-in/standIn.js';
+import { deferred } from '../../test/deferred.js';
 import { trustedTls, untrustedTls } from '../../test/tls/testTls.js';
 import { chunkText } from './chunkText.js';
 import { GenerationFailure } from './GenerationFailure.js';
@@ -62,14 +63,6 @@ function expectFailure(outcome: Outcome, description: RegExp): void {
   expect(message).not.toContain(API_KEY);
   expect(message).not.toContain(PROMPT);
   expect(message).not.toMatch(/[\r\n]/);
-}
-
-function deferred(): { promise: Promise<void>; resolve: () => void } {
-  let resolve = () => {};
-  const promise = new Promise<void>((settle) => {
-    resolve = settle;
-  });
-  return { promise, resolve };
 }
 
 const bytes = (...parts: (string | number[])[]) =>

@@ -16,7 +16,9 @@ const MIN_RATE = 8000;
 const MAX_RATE = 192_000;
 
 /** The sample rate named by a raw PCM media type such as `audio/L16;codec=pcm;rate=24000`,
- * or `audio/pcm;rate=24000`. Throws for any other type, or one without a usable rate. */
+ * or `audio/pcm;rate=24000`. Throws for any other type, or one without a usable rate. (Under
+ * this type the service sends little-endian samples, as a WAV file holds them, although
+ * audio/L16 proper is big-endian: the bytes go into the file unchanged.) */
 export function pcmSampleRate(mimeType: string): number {
   const [type = '', ...parameters] = mimeType.split(';').map((part) => part.trim());
   const lowerType = type.toLowerCase();

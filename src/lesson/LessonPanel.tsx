@@ -1,20 +1,37 @@
 import CircularProgress from '@mui/material/CircularProgress';
 import { styled } from '@mui/material/styles';
-import { lazy, Suspense, type ReactElement } from 'react';
+import {
+  lazy,
+  Suspense,
+  useEffect,
+  useRef,
+  useState,
+  type ReactElement,
+  type RefObject,
+} from 'react';
 import { palette, withOpacity } from '../ui/palette.js';
 import { LessonMarkdownArea } from './lessonMarkdownStyles.js';
+import { FIRST_LESSON_TEXT, LESSON_FAILED_TEXT } from './VerbLessonPageState.js';
 
 // The Markdown renderer comes with the first lesson page, not with the home screen.
-const LessonMarkdown = lazy(() => import('./LessonMarkdown.js'));
+const loadLessonMarkdown = () => import('./LessonMarkdown.js');
+const LessonMarkdown = lazy(loadLessonMarkdown);
+
+/** Starts fetching the Markdown renderer before a lesson needs it (the picker is open), so
+ * that a slow network shows no lesson waiting for its renderer. */
+export function preloadLessonMarkdown(): void {
+  // A failure here shows again, and is handled, when the panel itself asks for the renderer.
+  loadLessonMarkdown().catch(() => undefined);
+}
 
 const LOADING_LABEL = 'Woord wordt geladen';
 
-// Static styles (serialised once, not on every chunk); `waiting` centres the indicator.
-const PanelFrame = styled('div', {
-  shouldForwardProp: (prop) => prop !== 'waiting',
-})<{ readonly waiting: boolean }>({
+// Static styles (serialised once, not on every chunk).
+const PanelFrame = styled('div')({
   flex: 1,
-  minHeight: 0,
+  // When the window is too short (high zoom, a phone on its side) the page scrolls rather than
+  // squeezing the lesson to a line.
+  minHeight: '160px',
   width: '100%',
   boxSizing: 'border-box',
   overflowY: 'auto',
@@ -26,12 +43,27 @@ const PanelFrame = styled('div', {
   WebkitUserSelect: 'none',
   outline: 'none',
   '&:focus-visible': { outline: `2px solid ${palette.amber}`, outlineOffset: '2px' },
-  variants: [
-    {
-      props: { waiting: true },
-      style: { display: 'flex', alignItems: 'center', justifyContent: 'center' },
-    },
-  ],
+  '@media (forced-colors: active)': { '&:focus-visible': { outlineColor: 'Highlight' } },
+});
+
+const Centred = styled('div')({
+  height: '100%',
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+});
+
+// Read out by screen readers, never seen.
+const Announcement = styled('div')({
+  position: 'absolute',
+  width: '1px',
+  height: '1px',
+  margin: '-1px',
+  padding: 0,
+  overflow: 'hidden',
+  clipPath: 'inset(50%)',
+  whiteSpace: 'nowrap',
+  border: 0,
 });
 
 const PROGRESS_STYLE = { color: palette.amber } as const;
@@ -39,40 +71,87 @@ const PROGRESS_STYLE = { color: palette.amber } as const;
 export interface LessonPanelProps {
   readonly lessonText: string;
   readonly isLoading: boolean;
+  /** The answer is still arriving: what the panel shows is not the whole lesson yet. */
+  readonly isAnswering: boolean;
   /** Id of the page title that names the panel. */
   readonly labelledBy: string;
 }
 
 /** The lesson: a progress indicator while the word is on its way, else the text, scrolling
- * inside the panel when it is taller. */
-export function LessonPanel({ lessonText, isLoading, labelledBy }: LessonPanelProps): ReactElement {
+ * inside the panel when it is taller. Screen readers hear the lesson once, when it is whole. */
+export function LessonPanel({
+  lessonText,
+  isLoading,
+  isAnswering,
+  labelledBy,
+}: LessonPanelProps): ReactElement {
   const waiting = isLoading && lessonText === '';
+  const panelRef = useRef<HTMLDivElement>(null);
+  const [announcement, setAnnouncement] = useState('');
+  // The texts of our own are plain sentences; anything else is Markdown and never shown raw.
+  const plain = lessonText === FIRST_LESSON_TEXT || lessonText === LESSON_FAILED_TEXT;
   return (
-    <PanelFrame
-      waiting={waiting}
-      role="region"
-      aria-labelledby={labelledBy}
-      aria-live="polite"
-      aria-busy={isLoading}
-      // Focusable, so that a long lesson can be scrolled from the keyboard.
-      tabIndex={0}
-    >
-      {waiting ? (
-        <CircularProgress aria-label={LOADING_LABEL} sx={PROGRESS_STYLE} />
-      ) : (
-        <Suspense fallback={<PlainLesson text={lessonText} />}>
-          <LessonMarkdown text={lessonText} />
-        </Suspense>
-      )}
-    </PanelFrame>
+    <>
+      <PanelFrame
+        ref={panelRef}
+        role="region"
+        aria-labelledby={labelledBy}
+        aria-busy={isAnswering}
+        // Focusable, so that a long lesson can be scrolled from the keyboard.
+        tabIndex={0}
+      >
+        {waiting ? (
+          <Progress />
+        ) : (
+          <Suspense fallback={plain ? <PlainLesson text={lessonText} /> : <Progress />}>
+            <LessonMarkdown text={lessonText} />
+            <AnnounceFinishedLesson
+              lessonText={lessonText}
+              finished={!isAnswering && lessonText !== FIRST_LESSON_TEXT}
+              panel={panelRef}
+              onAnnounce={setAnnouncement}
+            />
+          </Suspense>
+        )}
+      </PanelFrame>
+      <Announcement role="status">{announcement}</Announcement>
+    </>
   );
 }
 
-// Until the renderer has loaded, the text shows as a plain paragraph (the first text is one).
+function Progress(): ReactElement {
+  return (
+    <Centred>
+      <CircularProgress aria-label={LOADING_LABEL} sx={PROGRESS_STYLE} />
+    </Centred>
+  );
+}
+
+// Until the renderer has loaded, our own texts show as a plain paragraph.
 function PlainLesson({ text }: { readonly text: string }): ReactElement {
   return (
     <LessonMarkdownArea>
       <p>{text}</p>
     </LessonMarkdownArea>
   );
+}
+
+interface AnnounceProps {
+  readonly lessonText: string;
+  readonly finished: boolean;
+  readonly panel: RefObject<HTMLDivElement | null>;
+  readonly onAnnounce: (text: string) => void;
+}
+
+/** Hands the finished lesson, as the panel shows it, to the status; nothing while an answer
+ * arrives. It sits beside the renderer, so it runs once the formatted text is drawn. */
+function AnnounceFinishedLesson({ lessonText, finished, panel, onAnnounce }: AnnounceProps): null {
+  useEffect(() => {
+    onAnnounce(finished ? (panel.current?.innerText ?? lessonText) : '');
+    return () => {
+      // A new press (or leaving the page) takes the last lesson out of the status.
+      onAnnounce('');
+    };
+  }, [lessonText, finished, panel, onAnnounce]);
+  return null;
 }

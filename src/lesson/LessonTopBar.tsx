@@ -5,6 +5,7 @@ import Typography from '@mui/material/Typography';
 import { memo, type ReactElement } from 'react';
 import { ArrowBackIcon } from '../ui/ArrowBackIcon.js';
 import type { Level } from '../shared/levels.js';
+import { PAGE_HEADING } from '../ui/pageHeading.js';
 
 export interface LessonTopBarProps {
   readonly level: Level;
@@ -21,10 +22,17 @@ export const LessonTopBar = memo(function LessonTopBar({
   return (
     <AppBar position="static" enableColorOnDark>
       <Toolbar>
-        <IconButton edge="start" color="inherit" aria-label="Back" onClick={onBack} sx={{ mr: 1 }}>
+        {/* 48 px square: a comfortable target for a finger. */}
+        <IconButton
+          edge="start"
+          color="inherit"
+          aria-label="Terug"
+          onClick={onBack}
+          sx={{ mr: 1, p: 1.5 }}
+        >
           <ArrowBackIcon />
         </IconButton>
-        <Typography id={titleId} component="h1" variant="h6" noWrap>
+        <Typography id={titleId} component="h1" variant="h6" noWrap {...PAGE_HEADING}>
           {level}
         </Typography>
       </Toolbar>

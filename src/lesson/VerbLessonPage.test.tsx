@@ -59,24 +59,29 @@ describe('VerbLessonPage', () => {
     const onBack = vi.fn();
     const { panel, button } = renderPage(onBack);
     expect(screen.getByRole('heading', { level: 1, name: 'SFI Niveau C' })).toBeInTheDocument();
-    expect(panel).toHaveAttribute('aria-live', 'polite');
+    // Not a live region: the lesson is read out once, whole, from the status beside it.
+    expect(panel).not.toHaveAttribute('aria-live');
     expect(await within(panel).findByText('Tik op de knop voor je eerste woord!')).toBeVisible();
     expect(panel.querySelector('p')).toHaveTextContent('Tik op de knop voor je eerste woord!');
     expect(button).toBeEnabled();
-    await userEvent.click(screen.getByRole('button', { name: 'Back' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Terug' }));
     expect(onBack).toHaveBeenCalledOnce();
     expect(fetch).not.toHaveBeenCalled();
   });
 
   it('shows the indicator while the word is on its way, then the formatted text', async () => {
     const gate = new Gate();
-    serverStreams([gate, chunkEvent('# **ATT TALA**\n## *spreken*'), END_EVENT]);
+    const fetch = serverStreams([gate, chunkEvent('# **ATT TALA**\n## *spreken*'), END_EVENT]);
     const { panel, button } = renderPage();
     await userEvent.click(button);
 
     expect(within(panel).getByRole('progressbar', { name: 'Woord wordt geladen' })).toBeVisible();
     expect(panel).toHaveAttribute('aria-busy', 'true');
-    expect(button).toBeDisabled();
+    // Still focusable, so the keyboard stays on it; presses are ignored.
+    expect(button).toHaveAttribute('aria-disabled', 'true');
+    expect(button).toBeEnabled();
+    await userEvent.click(button);
+    expect(fetch).toHaveBeenCalledOnce();
     expect(panel).not.toHaveTextContent('Tik op de knop');
 
     await act(async () => {
@@ -87,7 +92,7 @@ describe('VerbLessonPage', () => {
     expect(within(panel).getByRole('heading', { level: 2, name: 'spreken' })).toBeVisible();
     expect(within(panel).queryByRole('progressbar')).toBeNull();
     expect(panel).toHaveAttribute('aria-busy', 'false');
-    expect(button).toBeEnabled();
+    expect(button).toHaveAttribute('aria-disabled', 'false');
   });
 
   it('keeps the model text inert: no links, no images, no markup of its own', async () => {

@@ -7,16 +7,20 @@ import { NextWordButton } from './NextWordButton.js';
 import { useVerbLessonPageState } from './useVerbLessonPageState.js';
 
 // The page redraws with every chunk of a lesson; static styles keep that free of style work.
+// A window too short for the panel's least height scrolls as a whole page.
 const PageColumn = styled('div')({
   height: '100%',
   minHeight: 0,
+  overflowY: 'auto',
   display: 'flex',
   flexDirection: 'column',
 });
 
-const PageBody = styled('div')({
+const PageBody = styled('main')({
   flex: 1,
-  minHeight: 0,
+  // Room for the panel's least height (160), the gap, the button and the padding: below that
+  // the page scrolls. Above it the panel takes what the button leaves and scrolls inside.
+  minHeight: '280px',
   width: '100%',
   maxWidth: '720px',
   marginLeft: 'auto',
@@ -40,7 +44,7 @@ export function VerbLessonPage(props: VerbLessonPageProps): ReactElement {
 }
 
 function VerbLessonScreen({ level, onBack }: VerbLessonPageProps): ReactElement {
-  const [{ lessonText, isLoading }, state] = useVerbLessonPageState(level);
+  const [{ lessonText, isLoading, isAnswering }, state] = useVerbLessonPageState(level);
   const titleId = useId();
   const fetchNextWord = useCallback(() => {
     state._fetch();
@@ -49,7 +53,12 @@ function VerbLessonScreen({ level, onBack }: VerbLessonPageProps): ReactElement 
     <PageColumn>
       <LessonTopBar level={level} onBack={onBack} titleId={titleId} />
       <PageBody>
-        <LessonPanel lessonText={lessonText} isLoading={isLoading} labelledBy={titleId} />
+        <LessonPanel
+          lessonText={lessonText}
+          isLoading={isLoading}
+          isAnswering={isAnswering}
+          labelledBy={titleId}
+        />
         <NextWordButton disabled={isLoading} onPress={fetchNextWord} />
       </PageBody>
     </PageColumn>

@@ -67,14 +67,18 @@ async function settles(state: VerbLessonPageState, expected: VerbLessonSnapshot)
   );
 }
 
-const failed = { lessonText: LESSON_FAILED_TEXT, isLoading: false };
+const failed = { lessonText: LESSON_FAILED_TEXT, isLoading: false, isAnswering: false };
 
 describe('VerbLessonPageState', () => {
   it('waits for the first press without asking anything', () => {
     const server = fakeServer();
     const state = lessonState(server);
     expect(state.level).toBe('SFI Niveau B');
-    expect(state.getSnapshot()).toEqual({ lessonText: FIRST_LESSON_TEXT, isLoading: false });
+    expect(state.getSnapshot()).toEqual({
+      lessonText: FIRST_LESSON_TEXT,
+      isLoading: false,
+      isAnswering: false,
+    });
     expect(server.requests).toEqual([]);
   });
 
@@ -83,8 +87,8 @@ describe('VerbLessonPageState', () => {
     const state = lessonState(server);
     const body = server.streams([SAMPLE_STREAM]);
     state._fetch();
-    expect(state.getSnapshot()).toEqual({ lessonText: '', isLoading: true });
-    await settles(state, { lessonText: SAMPLE_LESSON, isLoading: false });
+    expect(state.getSnapshot()).toEqual({ lessonText: '', isLoading: true, isAnswering: true });
+    await settles(state, { lessonText: SAMPLE_LESSON, isLoading: false, isAnswering: false });
     const [request] = server.requests;
     expect(request?.input).toBe(LESSON_PATH);
     expect(request?.init.method).toBe('POST');
@@ -107,12 +111,16 @@ describe('VerbLessonPageState', () => {
     ]);
     state._fetch();
     await first.reached;
-    expect(state.getSnapshot()).toEqual({ lessonText: SAMPLE_CHUNKS[0], isLoading: false });
+    expect(state.getSnapshot()).toEqual({
+      lessonText: SAMPLE_CHUNKS[0],
+      isLoading: false,
+      isAnswering: true,
+    });
     first.open();
     await second.reached;
     expect(state.getSnapshot().lessonText).toBe(SAMPLE_CHUNKS[0] + SAMPLE_CHUNKS[1]);
     second.open();
-    await settles(state, { lessonText: SAMPLE_LESSON, isLoading: false });
+    await settles(state, { lessonText: SAMPLE_LESSON, isLoading: false, isAnswering: false });
   });
 
   it('reads an answer cut at awkward places, inside characters and lines', async () => {
@@ -122,7 +130,7 @@ describe('VerbLessonPageState', () => {
     const cuts = [1, 7, 14, bytes.indexOf(0xc3) + 1, bytes.indexOf(0x0a, 40), bytes.length - 2];
     server.streams(splitBytes(SAMPLE_STREAM, cuts));
     state._fetch();
-    await settles(state, { lessonText: SAMPLE_LESSON, isLoading: false });
+    await settles(state, { lessonText: SAMPLE_LESSON, isLoading: false, isAnswering: false });
   });
 
   it('stops loading on a chunk without text and ends with an empty panel if all are so', async () => {
@@ -132,9 +140,9 @@ describe('VerbLessonPageState', () => {
     server.streams([chunkEvent(null), gate, chunkEvent(''), END_EVENT]);
     state._fetch();
     await gate.reached;
-    expect(state.getSnapshot()).toEqual({ lessonText: '', isLoading: false });
+    expect(state.getSnapshot()).toEqual({ lessonText: '', isLoading: false, isAnswering: true });
     gate.open();
-    await settles(state, { lessonText: '', isLoading: false });
+    await settles(state, { lessonText: '', isLoading: false, isAnswering: false });
   });
 
   it.each<{ name: string; steps: BodyStep[] }>([
@@ -220,19 +228,27 @@ describe('VerbLessonPageState', () => {
     state._fetch();
     await oldGate.reached;
     state._fetch();
-    expect(state.getSnapshot()).toEqual({ lessonText: '', isLoading: true });
+    expect(state.getSnapshot()).toEqual({ lessonText: '', isLoading: true, isAnswering: true });
     await newGate.reached;
-    expect(state.getSnapshot()).toEqual({ lessonText: '# **NY**\n', isLoading: false });
+    expect(state.getSnapshot()).toEqual({
+      lessonText: '# **NY**\n',
+      isLoading: false,
+      isAnswering: true,
+    });
 
     oldGate.open();
     await vi.waitFor(() => {
       expect(oldBody.finished).toBe(true);
     });
     expect(oldBody.cancelled).toBe(false);
-    expect(state.getSnapshot()).toEqual({ lessonText: '# **NY**\n', isLoading: false });
+    expect(state.getSnapshot()).toEqual({
+      lessonText: '# **NY**\n',
+      isLoading: false,
+      isAnswering: true,
+    });
 
     newGate.open();
-    await settles(state, { lessonText: '# **NY**\nnew', isLoading: false });
+    await settles(state, { lessonText: '# **NY**\nnew', isLoading: false, isAnswering: false });
     expect(newBody.finished).toBe(true);
   });
 
@@ -249,7 +265,7 @@ describe('VerbLessonPageState', () => {
     await newGate.reached;
     oldGate.open();
     newGate.open();
-    await settles(state, { lessonText: 'Hej', isLoading: false });
+    await settles(state, { lessonText: 'Hej', isLoading: false, isAnswering: false });
   });
 
   it('drops what arrives after the page closed, still reading the answer to its end', async () => {
@@ -265,7 +281,7 @@ describe('VerbLessonPageState', () => {
       expect(body.finished).toBe(true);
     });
     expect(body.cancelled).toBe(false);
-    expect(state.getSnapshot()).toEqual({ lessonText: 'Hej', isLoading: false });
+    expect(state.getSnapshot()).toEqual({ lessonText: 'Hej', isLoading: false, isAnswering: true });
   });
 
   it('goes on showing the answer when the page is opened again (a development re-mount)', async () => {
@@ -275,7 +291,7 @@ describe('VerbLessonPageState', () => {
     state.pageOpened();
     server.streams([SAMPLE_STREAM]);
     state._fetch();
-    await settles(state, { lessonText: SAMPLE_LESSON, isLoading: false });
+    await settles(state, { lessonText: SAMPLE_LESSON, isLoading: false, isAnswering: false });
   });
 
   it('tells subscribers of each change and keeps one snapshot between changes', async () => {
@@ -288,18 +304,19 @@ describe('VerbLessonPageState', () => {
 
     server.streams([chunkEvent('Hej'), chunkEvent(null), chunkEvent(' då'), END_EVENT]);
     state._fetch();
-    await settles(state, { lessonText: 'Hej då', isLoading: false });
+    await settles(state, { lessonText: 'Hej då', isLoading: false, isAnswering: false });
     expect(seen).toEqual([
-      { lessonText: '', isLoading: true },
-      { lessonText: 'Hej', isLoading: false },
-      { lessonText: 'Hej då', isLoading: false },
+      { lessonText: '', isLoading: true, isAnswering: true },
+      { lessonText: 'Hej', isLoading: false, isAnswering: true },
+      { lessonText: 'Hej då', isLoading: false, isAnswering: true },
+      { lessonText: 'Hej då', isLoading: false, isAnswering: false },
     ]);
     expect(Object.isFrozen(state.getSnapshot())).toBe(true);
 
     unsubscribe();
     server.streams([chunkEvent('Nej'), END_EVENT]);
     state._fetch();
-    await settles(state, { lessonText: 'Nej', isLoading: false });
-    expect(seen).toHaveLength(3);
+    await settles(state, { lessonText: 'Nej', isLoading: false, isAnswering: false });
+    expect(seen).toHaveLength(4);
   });
 });

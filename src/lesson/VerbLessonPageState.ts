@@ -9,6 +9,8 @@ export const LESSON_FAILED_TEXT = 'Fout bij laden.';
 export interface VerbLessonSnapshot {
   readonly lessonText: string;
   readonly isLoading: boolean;
+  /** From a press until its answer has ended or failed: the text is not final yet. */
+  readonly isAnswering: boolean;
 }
 
 export type LessonFetch = (input: string, init: RequestInit) => Promise<Response>;
@@ -24,6 +26,8 @@ export class VerbLessonPageState {
   readonly level: Level;
   private _lessonText = FIRST_LESSON_TEXT;
   private _isLoading = false;
+  // Stays set after the first chunk, until the answer is complete: what may be read out whole.
+  private _isAnswering = false;
   private _snapshot: VerbLessonSnapshot;
   private readonly _listeners = new Set<() => void>();
   private readonly _fetchLesson: LessonFetch;
@@ -60,7 +64,7 @@ export class VerbLessonPageState {
   _fetch(): void {
     this._currentCycle += 1;
     const cycle = this._currentCycle;
-    this._update('', true);
+    this._update('', true, true);
     void this._runCycle(cycle);
   }
 
@@ -85,11 +89,12 @@ export class VerbLessonPageState {
         if (settled) continue;
         if (event.event === 'chunk') {
           receivedChunk = true;
-          this._showIfCurrent(cycle, this._lessonText + (event.text ?? ''));
+          this._showIfCurrent(cycle, this._lessonText + (event.text ?? ''), true);
         } else {
           settled = true;
           // An answer without a single chunk would leave the button disabled for good.
           if (event.event === 'failure' || !receivedChunk) this._showFailure(cycle);
+          else this._showIfCurrent(cycle, this._lessonText, false);
         }
       }
       if (!settled) this._showFailure(cycle);
@@ -99,22 +104,33 @@ export class VerbLessonPageState {
   }
 
   private _showFailure(cycle: number): void {
-    this._showIfCurrent(cycle, LESSON_FAILED_TEXT);
+    this._showIfCurrent(cycle, LESSON_FAILED_TEXT, false);
   }
 
-  private _showIfCurrent(cycle: number, lessonText: string): void {
-    if (cycle === this._currentCycle && this._isShown) this._update(lessonText, false);
+  private _showIfCurrent(cycle: number, lessonText: string, isAnswering: boolean): void {
+    if (cycle === this._currentCycle && this._isShown) this._update(lessonText, false, isAnswering);
   }
 
-  private _update(lessonText: string, isLoading: boolean): void {
-    if (lessonText === this._lessonText && isLoading === this._isLoading) return;
+  private _update(lessonText: string, isLoading: boolean, isAnswering: boolean): void {
+    if (
+      lessonText === this._lessonText &&
+      isLoading === this._isLoading &&
+      isAnswering === this._isAnswering
+    ) {
+      return;
+    }
     this._lessonText = lessonText;
     this._isLoading = isLoading;
+    this._isAnswering = isAnswering;
     this._snapshot = this._takeSnapshot();
     for (const listener of [...this._listeners]) listener();
   }
 
   private _takeSnapshot(): VerbLessonSnapshot {
-    return Object.freeze({ lessonText: this._lessonText, isLoading: this._isLoading });
+    return Object.freeze({
+      lessonText: this._lessonText,
+      isLoading: this._isLoading,
+      isAnswering: this._isAnswering,
+    });
   }
 }

@@ -1,18 +1,8 @@
+import { parseJsonObject } from '../shared/jsonObject.js';
 import type { LessonEvent } from '../shared/lessonEvents.js';
 import { createServerSentEventParser, type ServerSentEvent } from './serverSentEvents.js';
 
 const FAILURE: LessonEvent = { event: 'failure' };
-
-function parseJsonObject(text: string): Record<string, unknown> | undefined {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
-  return value as Record<string, unknown>;
-}
 
 /** The lesson event an event of the server's stream stands for. Anything the server does not
  * send (another event type, data that is not the expected JSON) stands for a failure. */

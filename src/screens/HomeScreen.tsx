@@ -8,6 +8,7 @@ import type { ReactElement } from 'react';
 import { palette, withOpacity } from '../ui/palette.js';
 import type { Level } from '../shared/levels.js';
 import { ChevronForwardIcon } from '../ui/icons.js';
+import { PAGE_HEADING } from '../ui/pageHeading.js';
 import { LevelPicker } from './LevelPicker.js';
 import { MENU_CARDS, type MenuCard } from './menuCards.js';
 
@@ -66,7 +67,7 @@ export function HomeScreen({
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <AppBar position="static">
         <Toolbar sx={{ justifyContent: 'center' }}>
-          <Typography component="h1" variant="h6">
+          <Typography component="h1" variant="h6" {...PAGE_HEADING}>
             OVN: Orvenna
           </Typography>
         </Toolbar>

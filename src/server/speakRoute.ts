@@ -1,10 +1,8 @@
-import { Hono, type Context } from 'hono';
-import { bodyLimit } from 'hono/body-limit';
-import { GenerationFailure } from '../generation/GenerationFailure.js';
+import { Hono } from 'hono';
 import type { SpeechSettings } from '../generation/speechRequest.js';
 import type { GenerationService } from '../generation/generationSettings.js';
 import type { SpeakAvailability } from '../shared/speech.js';
-import { isJsonContentType } from './lessonRequest.js';
+import { describeFailure, smallJsonBody } from './jsonRequest.js';
 import type { Log } from './log.js';
 import type { ServerSettings } from './settings.js';
 import { parseSpeakBody, SPEAK_BODY_LIMIT } from './speakRequest.js';
@@ -28,24 +26,13 @@ export interface SpeakRouteOptions {
 export function speakRoute({ settings, speak, cache, log }: SpeakRouteOptions): Hono {
   const route = new Hono();
 
-  function describeFailure(error: unknown): string {
-    const description =
-      error instanceof GenerationFailure
-        ? error.message
-        : error instanceof Error
-          ? `unexpected ${error.name}: ${error.message}`
-          : `unexpected ${typeof error}`;
-    const key = settings.apiKey;
-    return key === null ? description : description.split(key).join('[key]');
-  }
-
   // One exchange per text however many ask at once, so one log line per failed exchange.
   function spoken(text: string, apiKey: string): Promise<WavBytes> {
     return cache.audioOf(text, () =>
       speak({ model: settings.ttsModel, voice: settings.ttsVoice, apiKey }, text, {
         baseUrl: settings.baseUrl,
       }).catch((error: unknown) => {
-        log(`speech failed: ${describeFailure(error)}`);
+        log(`speech failed: ${describeFailure(error, settings.apiKey)}`);
         throw error;
       }),
     );
@@ -56,47 +43,26 @@ export function speakRoute({ settings, speak, cache, log }: SpeakRouteOptions): 
     return c.json(answer, 200, { 'Cache-Control': 'no-store' });
   });
 
-  const tooLarge = (c: Context) => c.json({ error: 'request body too large' }, 413);
-  const limitStreamedBody = bodyLimit({ maxSize: SPEAK_BODY_LIMIT, onError: tooLarge });
-
-  route.post(
-    '/',
-    async (c, next) => {
-      if (!isJsonContentType(c.req.header('content-type'))) {
-        return c.json({ error: 'expected Content-Type application/json' }, 415);
-      }
-      await next();
-    },
-    async (c, next) => {
-      // A length given in the header settles the limit before the body is touched.
-      const declared = c.req.header('content-length');
-      if (declared === undefined || c.req.header('transfer-encoding') !== undefined) {
-        return limitStreamedBody(c, next);
-      }
-      if (Number.parseInt(declared, 10) > SPEAK_BODY_LIMIT) return tooLarge(c);
-      await next();
-    },
-    async (c) => {
-      const body = parseSpeakBody(new Uint8Array(await c.req.arrayBuffer()));
-      if ('error' in body) return c.json({ error: body.error }, 400);
-      const apiKey = settings.apiKey;
-      if (apiKey === null) return c.json({ error: 'speech is not available' }, 503);
-      let audio: WavBytes;
-      try {
-        audio = await spoken(body.text, apiKey);
-      } catch {
-        return c.json({ error: 'speech failed' }, 502);
-      }
-      return new Response(audio, {
-        status: 200,
-        headers: {
-          'Content-Type': 'audio/wav',
-          'Content-Length': String(audio.byteLength),
-          'Cache-Control': 'no-store',
-        },
-      });
-    },
-  );
+  route.post('/', smallJsonBody(SPEAK_BODY_LIMIT), async (c) => {
+    const body = parseSpeakBody(new Uint8Array(await c.req.arrayBuffer()));
+    if ('error' in body) return c.json({ error: body.error }, 400);
+    const apiKey = settings.apiKey;
+    if (apiKey === null) return c.json({ error: 'speech is not available' }, 503);
+    let audio: WavBytes;
+    try {
+      audio = await spoken(body.text, apiKey);
+    } catch {
+      return c.json({ error: 'speech failed' }, 502);
+    }
+    return new Response(audio, {
+      status: 200,
+      headers: {
+        'Content-Type': 'audio/wav',
+        'Content-Length': String(audio.byteLength),
+        'Cache-Control': 'no-store',
+      },
+    });
+  });
 
   route.all('/', (c) => c.json({ error: 'method not allowed' }, 405, { Allow: 'GET, POST' }));
 
