@@ -1,5 +1,14 @@
 import Box from '@mui/material/Box';
-import { Suspense, lazy, useEffect, useRef, useSyncExternalStore, type ReactElement } from 'react';
+import {
+  Suspense,
+  lazy,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactElement,
+} from 'react';
+import type { VerbLessonPageProps } from '../lesson/VerbLessonPage.js';
 import { HomeScreen } from '../screens/HomeScreen.js';
 import { focusPageHeading } from '../ui/pageHeading.js';
 import type { PageHistory, PageRoute } from './pageHistory.js';
@@ -15,8 +24,24 @@ export function documentTitle(route: PageRoute): string {
 // The lesson page's code comes after the home screen's, so the first load carries only what the
 // home screen draws. It is fetched, with the lesson's renderer, as soon as the level picker
 // opens, well before a level is chosen; an address of a lesson fetches it at once.
-const loadLessonPage = () => import('../lesson/VerbLessonPage.js');
-const VerbLessonPage = lazy(async () => ({ default: (await loadLessonPage()).VerbLessonPage }));
+type LessonPageModule = typeof import('../lesson/VerbLessonPage.js');
+let lessonPageModule: LessonPageModule | undefined;
+const loadLessonPage = () =>
+  import('../lesson/VerbLessonPage.js').then((module) => (lessonPageModule = module));
+const LazyLessonPage = lazy(async () => ({ default: (await loadLessonPage()).VerbLessonPage }));
+
+/** The lesson page, drawn at once when its code is already here: a page that waited on
+ * Suspense would show its heading only after the slide in, too late to take the focus. Each
+ * mount keeps its choice, so that a lesson page is never mounted afresh under a lesson. */
+function LessonPage(props: VerbLessonPageProps): ReactElement {
+  const [Loaded] = useState(() => lessonPageModule?.VerbLessonPage);
+  if (Loaded) return <Loaded {...props} />;
+  return (
+    <Suspense fallback={null}>
+      <LazyLessonPage {...props} />
+    </Suspense>
+  );
+}
 
 /** The home screen at the bottom, the level picker over it, and a lesson page pushed on top,
  * as the page history says. */
@@ -73,11 +98,7 @@ export function PageStack({ pageHistory }: { pageHistory: PageHistory }): ReactE
         top={
           lesson && {
             key: lesson.visit,
-            content: (
-              <Suspense fallback={null}>
-                <VerbLessonPage level={lesson.level} onBack={pageHistory.closeLesson} />
-              </Suspense>
-            ),
+            content: <LessonPage level={lesson.level} onBack={pageHistory.closeLesson} />,
           }
         }
       />
