@@ -33,6 +33,8 @@ async function cpuPerLesson(options: ServerCostOptions, chunks: number): Promise
     const launched = await launchServer(options.server, {
       GEMINI_API_KEY: BENCH_API_KEY,
       GEMINI_BASE_URL: standIn.url,
+      // Every lesson comes from this machine: far more than one client may ask for.
+      LESSONS_PER_MINUTE: '0',
     });
     server = launched;
     clients = await startClientPool(2);

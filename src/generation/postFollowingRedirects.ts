@@ -36,14 +36,18 @@ export async function postFollowingRedirects(
 
     discard(response.body);
     if (followed === MAX_REDIRECTS) {
-      throw new GenerationFailure(`the service redirected more than ${MAX_REDIRECTS} times`);
+      throw new GenerationFailure(
+        `the service redirected more than ${MAX_REDIRECTS} times`,
+        'transport',
+      );
     }
     const target = URL.canParse(location, url.href) ? new URL(location, url) : undefined;
     if (target === undefined)
-      throw new GenerationFailure('the service redirected to a bad address');
+      throw new GenerationFailure('the service redirected to a bad address', 'transport');
     if (target.origin !== request.url.origin) {
       throw new GenerationFailure(
         `refused a redirect from ${request.url.origin} to another origin (${target.origin})`,
+        'transport',
       );
     }
     url = target;

@@ -51,7 +51,10 @@ async function readBounded(body: ServiceResponse['body']): Promise<Uint8Array<Ar
     length += piece.byteLength;
     if (length > MAX_SPEECH_ANSWER_BYTES) {
       // Leaving the loop destroys the body and its connection.
-      throw new GenerationFailure(`the answer is longer than ${MAX_SPEECH_ANSWER_BYTES} bytes`);
+      throw new GenerationFailure(
+        `the answer is longer than ${MAX_SPEECH_ANSWER_BYTES} bytes`,
+        'malformed',
+      );
     }
     pieces.push(piece);
   }

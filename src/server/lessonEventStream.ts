@@ -21,6 +21,8 @@ export interface LessonEventSource {
   readonly textOf: (chunk: ResponseChunk) => string | null;
   /** Called once when the exchange fails, before `failure` is sent. */
   readonly onFailure: (error: unknown) => void;
+  /** Called once when the answer has ended normally, before `end` is sent. */
+  readonly onEnd?: () => void;
 }
 
 const encoder = new TextEncoder();
@@ -72,7 +74,10 @@ async function relay(
       send({ event: 'chunk', text: source.textOf(chunk) });
     }
     // An answer of nothing is no lesson: the learner would be left with an empty page.
-    if (chunks === 0) throw new GenerationFailure('the answer ended without a single chunk');
+    if (chunks === 0) {
+      throw new GenerationFailure('the answer ended without a single chunk', 'malformed');
+    }
+    source.onEnd?.();
     send({ event: 'end' });
   } catch (error) {
     try {

@@ -240,7 +240,10 @@ describe('the lesson stream', () => {
     );
   });
 
-  const failure = new GenerationFailure('the service answered 503: The model is overloaded.');
+  const failure = new GenerationFailure(
+    'the service answered 503: The model is overloaded.',
+    'status',
+  );
 
   it.each([
     {
@@ -348,7 +351,7 @@ describe('the failure log', () => {
   it('writes one line with the level and the description, never the key or the prompt', async () => {
     const exchange = scriptedExchange([
       chunk(textChunk('Hej')),
-      new GenerationFailure('the service answered 404: models/x is not found'),
+      new GenerationFailure('the service answered 404: models/x is not found', 'status'),
     ]);
     const { app, lines } = appWith(exchange.generate);
     await (await postLesson(app, levelBody('SFI Niveau D'))).text();

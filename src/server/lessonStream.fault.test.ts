@@ -42,6 +42,10 @@ async function serverFor(baseUrl: string): Promise<ServerProcess> {
     {
       GEMINI_API_KEY: KEY,
       GEMINI_BASE_URL: baseUrl,
+      // Hundreds of lessons from one address at once: more than a client may ask for, and more
+      // than the server streams at once by default.
+      LESSONS_PER_MINUTE: '0',
+      MAX_OPEN_LESSONS: '1000',
       // The test authority, as a deployment behind a private CA would have it.
       NODE_EXTRA_CA_CERTS: process.env.NODE_EXTRA_CA_CERTS ?? '',
     },

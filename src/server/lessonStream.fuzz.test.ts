@@ -76,7 +76,8 @@ describe('the running server under thousands of mutated answers', () => {
   beforeAll(async () => {
     standIn = await startGeminiStandIn();
     server = await startServerProcess(
-      { GEMINI_API_KEY: KEY, GEMINI_BASE_URL: standIn.url },
+      // Thousands of lessons from one address: far beyond any client's limit.
+      { GEMINI_API_KEY: KEY, GEMINI_BASE_URL: standIn.url, LESSONS_PER_MINUTE: '0' },
       { fromSource: true },
     );
   });
