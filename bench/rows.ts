@@ -4,7 +4,7 @@ import type { ServerCostFigures, ServerCostOptions } from './serverCost.js';
 import { median, percentile } from './stats.js';
 import type { StartFigures } from './start.js';
 import type { Row } from './table.js';
-import { totalGzip, type LoadedAsset, type WeightFigures } from './weight.js';
+import { THROTTLE, totalGzip, totalWire, type LoadedAsset, type WeightFigures } from './weight.js';
 
 const ms = (value: number): string => `${value.toFixed(value < 10 ? 2 : 1)} ms`;
 const micros = (millis: number): string => `${(millis * 1000).toFixed(0)} µs`;
@@ -18,6 +18,8 @@ const PEAK_MEMORY_LIMIT = 250e6;
 const ADDED_DELAY_ALLOWANCE_MS = 5;
 const SCREEN_RATIO = 1.5;
 const FIRST_LOAD_LIMIT = 200e3;
+const FIRST_LOAD_WIRE_LIMIT = 160e3;
+const THROTTLED_DRAW_LIMIT_MS = 2500;
 const START_LIMIT_MS = 500;
 
 export function relayRows(figures: RelayFigures, minimal: RelayFigures): Row[] {
@@ -242,7 +244,28 @@ export function weightRows(figures: WeightFigures): Row[] {
     const raw = chosen.reduce((sum, asset) => sum + asset.bytes, 0);
     return chosen.length === 0 ? 'none' : `${kb(raw)} (${files(chosen.length)})`;
   };
+  const wire = totalWire(firstLoad);
+  const raw = firstLoad.reduce((sum, asset) => sum + asset.bytes, 0);
+  const drawn = median(figures.throttled.map((load) => load.homeDrawnMs));
+  const painted = median(figures.throttled.map((load) => load.firstContentfulPaintMs));
+  const profile = `${String(THROTTLE.latencyMs)} ms round trip, ${String(THROTTLE.downloadBitsPerSecond / 1e6)} Mbit/s down`;
   return [
+    {
+      benchmark: 'First load on the wire (as Chromium sends and receives it)',
+      figure: 'home screen: every response, headers included, fonts too',
+      app: `${kb(wire)} (${kb(raw)} raw, ${files(firstLoad.length)})`,
+      baseline: '',
+      target: `< ${kb(FIRST_LOAD_WIRE_LIMIT)}`,
+      met: wire < FIRST_LOAD_WIRE_LIMIT,
+    },
+    {
+      benchmark: `First draw, throttled (${profile}; median of ${String(figures.throttled.length)} cold loads)`,
+      figure: "home screen's title drawn",
+      app: ms(drawn),
+      baseline: `${ms(painted)} (first contentful paint)`,
+      target: `< ${ms(THROTTLED_DRAW_LIMIT_MS)}`,
+      met: drawn < THROTTLED_DRAW_LIMIT_MS,
+    },
     {
       benchmark,
       figure: 'first load (home screen): JavaScript + CSS',

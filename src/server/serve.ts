@@ -1,4 +1,5 @@
 import { constants } from 'node:os';
+import { loadHttpClient } from '../generation/httpClient.js';
 import { createApp } from './app.js';
 import type { SharedMetrics } from './clusterMetrics.js';
 import type { Log } from './log.js';
@@ -82,4 +83,7 @@ export async function serve(
     return;
   }
   channel.listening(server.url);
+  // The HTTP client is loaded only now, so the start does not wait for it; the first lesson
+  // then finds it loaded (or waits for the same load, should it come first).
+  void loadHttpClient();
 }
