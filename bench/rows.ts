@@ -1,6 +1,6 @@
 import type { ChunkOnScreen, ChunkToScreenFigures } from './chunkToScreen.js';
 import type { RelayFigures } from './relay.js';
-import type { ServerCostFigures } from './serverCost.js';
+import type { ServerCostFigures, ServerCostOptions } from './serverCost.js';
 import { median, percentile } from './stats.js';
 import type { StartFigures } from './start.js';
 import type { Row } from './table.js';
@@ -155,6 +155,31 @@ export function serverCostRows(
       figure: `cores needed to relay ${relay.lessons.toLocaleString('en')} lessons' chunks (${chunksPerSecond.toLocaleString('en', { maximumFractionDigits: 0 })} a second)`,
       app: cores(cost),
       baseline: yardstick(cores(minimal)),
+      target: '',
+    },
+  ];
+}
+
+export interface LimitsCostFigures {
+  readonly options: ServerCostOptions;
+  readonly chunks: number;
+  /** Server CPU milliseconds per lesson, one figure per round. */
+  readonly plainMs: readonly number[];
+  readonly guardedMs: readonly number[];
+}
+
+/** What the rate limit and the metrics add to a lesson's server CPU time. */
+export function limitsCostRows(figures: LimitsCostFigures): Row[] {
+  const { options, chunks, plainMs, guardedMs } = figures;
+  const benchmark = `Rate limit and metrics (${String(options.lessons)} lessons of ${String(chunks)} chunks at once, ${String(options.batches)} times; median of ${String(plainMs.length)} alternating rounds)`;
+  const plain = median(plainMs);
+  const guarded = median(guardedMs);
+  return [
+    {
+      benchmark,
+      figure: 'server CPU per lesson, with LESSONS_PER_MINUTE and METRICS=on',
+      app: `${ms(guarded)} (${(guarded - plain >= 0 ? '+' : '') + micros(guarded - plain)})`,
+      baseline: `${ms(plain)} (LESSONS_PER_MINUTE=0, METRICS=off)`,
       target: '',
     },
   ];
