@@ -48,7 +48,13 @@ export async function benchRelay(options: RelayOptions): Promise<RelayFigures> {
     standIn = await startStandInChild(chunks, intervalMs, options.standInProcesses);
     const launched = await launchServer(
       options.server,
-      { GEMINI_API_KEY: BENCH_API_KEY, GEMINI_BASE_URL: standIn.url },
+      {
+        GEMINI_API_KEY: BENCH_API_KEY,
+        GEMINI_BASE_URL: standIn.url,
+        // Every lesson comes from this machine, all at once.
+        LESSONS_PER_MINUTE: '0',
+        MAX_OPEN_LESSONS: String(lessons),
+      },
       options.serverNodeArgs,
     );
     server = launched;

@@ -1,18 +1,16 @@
 import { describe, expect, it } from 'vitest';
+import { deferred } from '../test/deferred.js';
 import { startGeminiStandIn } from '../tools/gemini-stand-in/standIn.js';
 
 describe('a stand-in write step given as a function', () => {
   it('makes its bytes when their turn comes, after the steps before it', async () => {
     const made: number[] = [];
-    let release = (): void => undefined;
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
+    const held = deferred();
     const standIn = await startGeminiStandIn({
       handler: () => ({
         steps: [
           { write: 'eerst\n' },
-          { wait: held },
+          { wait: held.promise },
           {
             write: () => {
               made.push(Date.now());
@@ -31,7 +29,7 @@ describe('a stand-in write step given as a function', () => {
       expect(made).toEqual([]);
 
       const releasedAt = Date.now();
-      release();
+      held.resolve();
       let rest = '';
       for (let part = await reader.read(); !part.done; part = await reader.read()) {
         rest += new TextDecoder().decode(part.value);

@@ -3,8 +3,7 @@ import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { describe, expect } from 'vitest';
 import { errorReply, finalChunk, sseEvent, textChunk } from '../tools/gemini-stand-in/answers.js';
-import type { ReplyStep } from '../tools/gemini-stand-in/standIn.js';
-import { test } from './harness.js';
+import { heldStep, test } from './harness.js';
 import { chooseLevel, homeTitle, NEXT_WORD, openPicker } from './shell-steps.js';
 
 const require = createRequire(import.meta.url);
@@ -38,14 +37,6 @@ async function seriousViolations(page: Page): Promise<Violation[]> {
   return violations.filter(({ impact }) => impact === 'serious' || impact === 'critical');
 }
 
-function hold(): { step: ReplyStep; release: () => void } {
-  let release = (): void => undefined;
-  const wait = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  return { step: { wait }, release };
-}
-
 describe('every page and state for assistive technology', () => {
   test('the home screen and the open level picker', async ({ openApp }) => {
     const page = await openApp('/');
@@ -57,7 +48,7 @@ describe('every page and state for assistive technology', () => {
   });
 
   test('a lesson streaming in, and a lesson that failed', async ({ app, openApp }) => {
-    const rest = hold();
+    const rest = heldStep();
     const replies = [
       {
         steps: [

@@ -7,9 +7,11 @@ import {
   type Handler,
   type StandIn,
 } from '../tools/gemini-stand-in/standIn.js';
-import { findChromium } from './chromium.js';
+import { deferred } from '../test/deferred.js';
+import type { ReplyStep } from '../tools/gemini-stand-in/standIn.js';
 import { PROJECT_ROOT } from '../tools/paths.mjs';
 import { startServerProcess } from '../tools/serverProcess.js';
+import { findChromium } from './chromium.js';
 
 /** A key of the usual form; the stand-in accepts any key, the tests check it never leaks. */
 export const TEST_API_KEY = 'AIzaSyDk3-E2eTestKey0000000000000000000';
@@ -21,6 +23,12 @@ export interface AppUnderTest {
   readonly standIn: StandIn;
   /** What the server process logged so far (stdout and stderr). */
   serverLog(): string;
+}
+
+/** A step where the stand-in holds its answer until the test lets it go on. */
+export function heldStep(): { readonly step: ReplyStep; readonly release: () => void } {
+  const held = deferred();
+  return { step: { wait: held.promise }, release: held.resolve };
 }
 
 const RESULTS_DIR = path.join(PROJECT_ROOT, 'test-results');

@@ -10,20 +10,11 @@ import {
   textChunk,
 } from '../tools/gemini-stand-in/answers.js';
 import type { Reply, ReplyStep } from '../tools/gemini-stand-in/standIn.js';
-import { test } from './harness.js';
+import { heldStep, test } from './harness.js';
 
 const require = createRequire(import.meta.url);
 const LEVEL = 'SFI Niveau B';
 const LESSON_ADDRESS = `/les/${encodeURIComponent(LEVEL)}`;
-
-/** A point where the stand-in holds its answer until the test lets it go on. */
-function hold(): { step: ReplyStep; release: () => void } {
-  let release = (): void => undefined;
-  const wait = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  return { step: { wait }, release };
-}
 
 const write = (text: string): ReplyStep => ({ write: sseEvent(textChunk(text)) });
 const FINAL: ReplyStep = { write: sseEvent(finalChunk()) };
@@ -71,7 +62,7 @@ describe('the lesson page', () => {
     app,
     openApp,
   }) => {
-    const [beforeFirst, beforeSecond] = [hold(), hold()];
+    const [beforeFirst, beforeSecond] = [heldStep(), heldStep()];
     app.standIn.respondWith(() => ({
       steps: [
         beforeFirst.step,
@@ -203,7 +194,7 @@ describe('the lesson page', () => {
     expect(pageBackground).toBe('rgb(18, 18, 18)');
 
     // While a word is on its way the button wears the toolkit's disabled look.
-    const answer = hold();
+    const answer = heldStep();
     app.standIn.respondWith(() => ({ steps: [answer.step, write('Hej'), FINAL] }));
     await button.click();
     await expect
@@ -241,7 +232,7 @@ describe('the lesson page for everyone', () => {
     app,
     openApp,
   }) => {
-    const answer = hold();
+    const answer = heldStep();
     app.standIn.respondWith(() => ({
       steps: [answer.step, ...sampleLessons['SFI Niveau B'].map(write), FINAL],
     }));
@@ -298,7 +289,7 @@ describe('a lesson that fails', () => {
   test.for(failures)(
     'shows "Fout bij laden." $name',
     async ({ reply, textFirst }, { app, openApp }) => {
-      const held = hold();
+      const held = heldStep();
       app.standIn.respondWith(() => reply(held.step));
       const page = await openApp(LESSON_ADDRESS);
       const { panel, button } = lessonPage(page);
@@ -316,7 +307,7 @@ describe('a lesson that fails', () => {
 
 describe('a second press while an answer streams', () => {
   test('shows only the newest answer', async ({ app, openApp }) => {
-    const [oldTail, newTail] = [hold(), hold()];
+    const [oldTail, newTail] = [heldStep(), heldStep()];
     const replies: Reply[] = [
       { steps: [write('# **första**\n'), oldTail.step, write('gammal svans'), FINAL] },
       { steps: [write('# **andra**\n'), newTail.step, write('ny svans'), FINAL] },

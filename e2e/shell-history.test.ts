@@ -5,6 +5,7 @@ import {
   sseEvent,
   textChunk,
 } from '../tools/gemini-stand-in/answers.js';
+import { deferred } from '../test/deferred.js';
 import { test } from './harness.js';
 import {
   FIRST_TEXT,
@@ -110,15 +111,12 @@ describe('pages and the browser history', () => {
     openApp,
   }) => {
     const errors: string[] = [];
-    let release = (): void => undefined;
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
+    const held = deferred();
     const [first, ...rest] = sampleLessons[LEVEL];
     app.standIn.respondWith(() => ({
       steps: [
         { write: sseEvent(textChunk(first ?? '')) },
-        { wait: held },
+        { wait: held.promise },
         ...lessonReply(rest).steps,
       ],
     }));
@@ -130,7 +128,7 @@ describe('pages and the browser history', () => {
 
     await page.getByRole('button', { name: 'Terug' }).click();
     await waitForHomeAlone(page);
-    release();
+    held.resolve();
     // The rest of the old answer arrives and is read to its end with no page to show it on.
     await app.standIn.allSocketsClosed();
     await homeTitle(page).waitFor();

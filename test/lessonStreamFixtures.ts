@@ -1,5 +1,6 @@
 // Test helpers: lesson answers in the form our server streams them, and response bodies that
 // tests play out piece by piece.
+import { deferred } from './deferred.js';
 
 /** One event of the lesson stream, framed as the server writes it. */
 export function lessonEvent(type: string, data: unknown): string {
@@ -23,23 +24,18 @@ export const SAMPLE_STREAM = SAMPLE_CHUNKS.map(chunkEvent).join('') + END_EVENT;
 
 /** A point in a scripted body where it waits until the test opens it. */
 export class Gate {
-  private _reach: () => void = () => undefined;
-  private _open: () => void = () => undefined;
+  readonly #reached = deferred();
+  readonly #opened = deferred();
   /** Settles once the reader has asked for what lies behind the gate. */
-  readonly reached = new Promise<void>((resolve) => {
-    this._reach = resolve;
-  });
-  private readonly _opened = new Promise<void>((resolve) => {
-    this._open = resolve;
-  });
+  readonly reached = this.#reached.promise;
 
   open(): void {
-    this._open();
+    this.#opened.resolve();
   }
 
   async pass(): Promise<void> {
-    this._reach();
-    await this._opened;
+    this.#reached.resolve();
+    await this.#opened.promise;
   }
 }
 

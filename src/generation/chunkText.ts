@@ -9,12 +9,17 @@ export function chunkText(chunk: ResponseChunk): string | null {
     const feedback = chunk.promptFeedback;
     if (feedback === undefined) return null;
     const reason = [feedback.blockReason, feedback.blockReasonMessage].filter(Boolean).join(': ');
-    throw new GenerationFailure(`the prompt was blocked${reason ? ` (${reason})` : ''}`);
+    throw new GenerationFailure(`the prompt was blocked${reason ? ` (${reason})` : ''}`, 'blocked');
   }
   if (first.finishReason === 'SAFETY' || first.finishReason === 'RECITATION') {
-    throw new GenerationFailure(`the answer was blocked (finish reason ${first.finishReason})`);
+    throw new GenerationFailure(
+      `the answer was blocked (finish reason ${first.finishReason})`,
+      'blocked',
+    );
   }
-  const texts: string[] = [];
-  for (const part of first.parts) if (part.kind === 'text') texts.push(part.text);
-  return texts.length === 0 ? null : texts.join('');
+  let text: string | null = null;
+  for (const part of first.parts) {
+    if (part.kind === 'text') text = text === null ? part.text : text + part.text;
+  }
+  return text;
 }

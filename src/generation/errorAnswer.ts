@@ -18,20 +18,27 @@ export function errorAnswerFailure(
   try {
     text = new TextDecoder('utf-8', { fatal: true }).decode(body);
   } catch {
-    return new GenerationFailure(`${answered} with a body that is not valid UTF-8${hint}`);
+    return new GenerationFailure(
+      `${answered} with a body that is not valid UTF-8${hint}`,
+      'status',
+    );
   }
   let answer: unknown;
   try {
     answer = JSON.parse(text);
   } catch {
-    return new GenerationFailure(`${answered} with a body that is not JSON${hint}`);
+    return new GenerationFailure(`${answered} with a body that is not JSON${hint}`, 'status');
   }
   if (!isJsonObject(answer)) {
-    return new GenerationFailure(`${answered} with a body that is not a JSON object${hint}`);
+    return new GenerationFailure(
+      `${answered} with a body that is not a JSON object${hint}`,
+      'status',
+    );
   }
   const { error } = answer;
   const message = isJsonObject(error) && typeof error.message === 'string' ? error.message : '';
   return new GenerationFailure(
     `${answered}${message === '' ? ' without an error message' : `: ${message}`}${hint}`,
+    'status',
   );
 }

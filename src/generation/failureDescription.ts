@@ -1,16 +1,18 @@
 import { GenerationFailure } from './GenerationFailure.js';
+import { escapeUnsafe, withoutSecrets } from './safeText.js';
 
-/** Any trouble of an exchange as its one `GenerationFailure`. The description names the cause
- * for the log; it is kept to one line, and the secrets (the API key, the prompt) are cut out
- * wherever a lower layer may have quoted them. */
+/** Any trouble of an exchange as its one `GenerationFailure`; trouble that is not one already
+ * came from the connection. The description names the cause for the log; it is kept to one
+ * line, and the secrets (the API key, the prompt) are cut out wherever a lower layer may have
+ * quoted them. */
 export function toGenerationFailure(error: unknown, secrets: readonly string[]): GenerationFailure {
-  const description = error instanceof GenerationFailure ? error.message : describe(error);
-  let cleaned = description;
-  for (const secret of secrets) {
-    if (secret !== '') cleaned = cleaned.split(secret).join('[redacted]');
-  }
-  cleaned = cleaned.replace(/\p{Cc}+/gu, ' ').trim();
-  return new GenerationFailure(cleaned === '' ? 'the exchange failed' : cleaned);
+  const known = error instanceof GenerationFailure;
+  const description = known ? error.message : describe(error);
+  const cleaned = escapeUnsafe(withoutSecrets(description, secrets)).trim();
+  return new GenerationFailure(
+    cleaned === '' ? 'the exchange failed' : cleaned,
+    known ? error.kind : 'transport',
+  );
 }
 
 // The HTTP client reports e.g. "fetch failed" with the socket or TLS error as its cause.

@@ -19,7 +19,10 @@ export function buildGenerateRequest(
   service: GenerationService,
 ): GenerateRequest {
   if (!SENDABLE_HEADER_VALUE.test(settings.apiKey)) {
-    throw new GenerationFailure('the API key holds characters that cannot be sent in a header');
+    throw new GenerationFailure(
+      'the API key holds characters that cannot be sent in a header',
+      'setup',
+    );
   }
   const prefix = service.baseUrl.pathname.replace(/\/+$/, '');
   const method = `models/${encodeURIComponent(settings.model)}:streamGenerateContent`;

@@ -13,10 +13,10 @@ export function parseJsonObject(text: string, what: string): JsonObject {
   try {
     value = JSON.parse(text);
   } catch (error) {
-    throw new GenerationFailure(`${what} is not valid JSON (${errorMessage(error)})`);
+    throw new GenerationFailure(`${what} is not valid JSON (${errorMessage(error)})`, 'malformed');
   }
   if (!isJsonObject(value)) {
-    throw new GenerationFailure(`${what} is ${kindOf(value)}, not a JSON object`);
+    throw new GenerationFailure(`${what} is ${kindOf(value)}, not a JSON object`, 'malformed');
   }
   return value;
 }

@@ -90,6 +90,7 @@ function serviceError(error: unknown): GenerationFailure {
   const message = isJsonObject(error) && typeof error.message === 'string' ? error.message : '';
   return new GenerationFailure(
     message === '' ? 'the service reported an error' : `the service reported: ${message}`,
+    'status',
   );
 }
 
@@ -222,5 +223,5 @@ function unrecognised(where: string, value: unknown): never {
 }
 
 function fail(where: string, problem: string): never {
-  throw new GenerationFailure(`malformed answer: ${where} ${problem}`);
+  throw new GenerationFailure(`malformed answer: ${where} ${problem}`, 'malformed');
 }

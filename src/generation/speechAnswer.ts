@@ -18,18 +18,22 @@ export function speechAnswerAudio(body: Uint8Array): Pcm16Audio {
   try {
     text = new TextDecoder('utf-8', { fatal: true }).decode(body);
   } catch {
-    throw new GenerationFailure('the answer is not valid UTF-8');
+    throw new GenerationFailure('the answer is not valid UTF-8', 'malformed');
   }
   const answer = parseJsonObject(text, 'the answer');
   const inlineData = inlineDataOf(answer);
   const { mimeType, data } = inlineData;
   if (typeof mimeType !== 'string') {
-    throw new GenerationFailure(`the answer's audio has a mimeType that is ${kindOf(mimeType)}`);
+    throw new GenerationFailure(
+      `the answer's audio has a mimeType that is ${kindOf(mimeType)}`,
+      'malformed',
+    );
   }
   if (typeof data !== 'string') {
-    throw new GenerationFailure(`the answer's audio has data that is ${kindOf(data)}`);
+    throw new GenerationFailure(`the answer's audio has data that is ${kindOf(data)}`, 'malformed');
   }
-  if (!BASE64.test(data)) throw new GenerationFailure("the answer's audio is not valid base64");
+  if (!BASE64.test(data))
+    throw new GenerationFailure("the answer's audio is not valid base64", 'malformed');
   const bytes = new Uint8Array(Buffer.from(data, 'base64'));
   const type = (mimeType.split(';')[0] ?? '').trim().toLowerCase();
   if (WAV_TYPES.has(type)) return readWavFile(bytes);
@@ -39,20 +43,21 @@ export function speechAnswerAudio(body: Uint8Array): Pcm16Audio {
 function inlineDataOf(answer: JsonObject): JsonObject {
   const { candidates } = answer;
   if (!Array.isArray(candidates) || candidates.length === 0) {
-    throw new GenerationFailure('the answer has no candidates');
+    throw new GenerationFailure('the answer has no candidates', 'malformed');
   }
   const candidate: unknown = candidates[0];
   if (!isJsonObject(candidate)) {
-    throw new GenerationFailure(`the answer's candidate is ${kindOf(candidate)}`);
+    throw new GenerationFailure(`the answer's candidate is ${kindOf(candidate)}`, 'malformed');
   }
   const { finishReason, content } = candidate;
   if (finishReason !== undefined && finishReason !== 'STOP') {
     throw new GenerationFailure(
       `the answer ended with finish reason ${JSON.stringify(finishReason)}`,
+      'malformed',
     );
   }
   if (!isJsonObject(content)) {
-    throw new GenerationFailure(`the answer's content is ${kindOf(content)}`);
+    throw new GenerationFailure(`the answer's content is ${kindOf(content)}`, 'malformed');
   }
   const { parts } = content;
   if (!Array.isArray(parts) || parts.length !== 1) {
@@ -60,11 +65,12 @@ function inlineDataOf(answer: JsonObject): JsonObject {
       Array.isArray(parts)
         ? `the answer has ${parts.length} parts, not one part of audio`
         : 'the answer has no audio',
+      'malformed',
     );
   }
   const part: unknown = parts[0];
   if (!isJsonObject(part) || !isJsonObject(part.inlineData)) {
-    throw new GenerationFailure('the answer has no audio');
+    throw new GenerationFailure('the answer has no audio', 'malformed');
   }
   return part.inlineData;
 }

@@ -26,9 +26,12 @@ export function buildSpeechRequest(
   service: GenerationService,
 ): GenerateRequest {
   if (!SENDABLE_HEADER_VALUE.test(settings.apiKey)) {
-    throw new GenerationFailure('the API key holds characters that cannot be sent in a header');
+    throw new GenerationFailure(
+      'the API key holds characters that cannot be sent in a header',
+      'setup',
+    );
   }
-  if (text.trim() === '') throw new GenerationFailure('there is no text to speak');
+  if (text.trim() === '') throw new GenerationFailure('there is no text to speak', 'setup');
   const prefix = service.baseUrl.pathname.replace(/\/+$/, '');
   const method = `models/${encodeURIComponent(settings.model)}:generateContent`;
   const url = new URL(`${service.baseUrl.origin}${prefix}/v1beta/${method}`);

@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { gate, watchUnhandledRejections, within } from '../../test/faults/bounded.js';
+import { deferred } from '../../test/deferred.js';
+import { watchUnhandledRejections, within } from '../../test/faults/bounded.js';
 import { shapeProblems } from '../../test/faults/chunkShape.js';
 import { expectedOutcome, expectOutcome } from '../../test/faults/expectedOutcome.js';
 import {
@@ -167,7 +168,7 @@ describe('an exchange the consumer leaves mid-answer', () => {
           const expected = expectedOutcome(answer.bytes.subarray(0, lastBreak + 1));
           fc.pre(expectedOutcome(answer.bytes).exact && expected.texts.length > 0);
           const wanted = (stopAt % expected.texts.length) + 1;
-          const rest = gate();
+          const rest = deferred();
           standIn.respondWith(() => ({ steps: [{ write: answer.bytes }, { wait: rest.promise }] }));
           const leaveEarly = async () => {
             const texts: (string | null)[] = [];
@@ -184,7 +185,7 @@ describe('an exchange the consumer leaves mid-answer', () => {
           );
           // Leaving early must not wait for the rest of the answer.
           await within(2000, 'the connection to close', standIn.allSocketsClosed());
-          rest.open();
+          rest.resolve();
         }),
         { numRuns: 40, endOnFailure: true },
       );

@@ -11,6 +11,7 @@ import { trustedTls } from '../../test/tls/testTls.js';
 import { chunkText } from './chunkText.js';
 import type { GenerationSettings } from './generationSettings.js';
 import { streamGenerate } from './streamGenerate.js';
+import { deferred } from '../../test/deferred.js';
 
 // The service may think for a long time before it answers and between chunks. These tests hold
 // the stand-in far past every limit undici has by default (10 s to connect, 300 s for the
@@ -28,14 +29,6 @@ const SETTINGS: GenerationSettings = {
   systemInstruction: 'Je bent een Zweedse taalgids voor het niveau: SFI Niveau B.',
 };
 
-function gate() {
-  let open: () => void = () => undefined;
-  const hold = new Promise<void>((resolve) => {
-    open = resolve;
-  });
-  return { hold, open };
-}
-
 /** Lets real sockets and immediates run, without moving the fake clock. */
 async function turns(count = 20): Promise<void> {
   for (let turn = 0; turn < count; turn += 1) {
@@ -51,12 +44,12 @@ async function until(condition: () => boolean): Promise<void> {
  * client's hello unread) until released, then passes it through: a handshake that takes as
  * long as the test wants. */
 async function heldTlsPort(target: URL) {
-  const release = gate();
+  const release = deferred();
   const held: Socket[] = [];
   const server: Server = createServer((socket) => {
     held.push(socket);
     socket.pause();
-    void release.hold.then(() => {
+    void release.promise.then(() => {
       const upstream = connect(Number(target.port), target.hostname, () => {
         socket.pipe(upstream).pipe(socket);
         socket.resume();
@@ -71,7 +64,7 @@ async function heldTlsPort(target: URL) {
   return {
     url: new URL(`https://127.0.0.1:${String(port)}`),
     connections: () => held.length,
-    release: release.open,
+    release: release.resolve,
     close: () =>
       new Promise<void>((resolve) => {
         for (const socket of held) socket.destroy();
@@ -126,12 +119,12 @@ describe("undici's default limits run on the fake clock", () => {
   ])(
     'an agent left at its defaults gives up on a silence at the $where',
     async ({ where, error }) => {
-      const release = gate();
+      const release = deferred();
       cleanups.push(async () => {
-        release.open();
+        release.resolve();
         await Promise.resolve();
       });
-      standIn.respondWith(heldReply(where, release.hold));
+      standIn.respondWith(heldReply(where, release.promise));
       const agent = new Agent();
       cleanups.push(() => agent.close());
       const outcome = request(`${standIn.url}/held`, {
@@ -194,12 +187,12 @@ describe('the exchange has no time limit', () => {
   it.each(['headers', 'between chunks'] as const)(
     'waits out a silence at the %s longer than any default limit',
     async (where) => {
-      const release = gate();
+      const release = deferred();
       cleanups.push(async () => {
-        release.open();
+        release.resolve();
         await Promise.resolve();
       });
-      standIn.respondWith(heldReply(where, release.hold));
+      standIn.respondWith(heldReply(where, release.promise));
       const before = standIn.received.length;
       const running = exchange(new URL(standIn.url));
       await until(() => standIn.received.length > before);
@@ -209,7 +202,7 @@ describe('the exchange has no time limit', () => {
         await turns();
       }
       expect(running.settled()).toBe(false);
-      release.open();
+      release.resolve();
       await running.done;
       expect(running.failure()).toBeUndefined();
       expect(running.texts).toEqual([...ANSWER, null]);

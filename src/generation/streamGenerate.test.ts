@@ -12,6 +12,7 @@ import {
   type Reply,
   type StandIn,
 } from '../../tools/gemini-stand-in/standIn.js';
+import { deferred } from '../../test/deferred.js';
 import { trustedTls, untrustedTls } from '../../test/tls/testTls.js';
 import { chunkText } from './chunkText.js';
 import { GenerationFailure } from './GenerationFailure.js';
@@ -62,14 +63,6 @@ function expectFailure(outcome: Outcome, description: RegExp): void {
   expect(message).not.toContain(API_KEY);
   expect(message).not.toContain(PROMPT);
   expect(message).not.toMatch(/[\r\n]/);
-}
-
-function deferred(): { promise: Promise<void>; resolve: () => void } {
-  let resolve = () => {};
-  const promise = new Promise<void>((settle) => {
-    resolve = settle;
-  });
-  return { promise, resolve };
 }
 
 const bytes = (...parts: (string | number[])[]) =>
@@ -526,5 +519,64 @@ describe('the API key stays out of every description', () => {
     expectFailure(outcome, /API key holds characters that cannot be sent/);
     expect(outcome.failure?.message).not.toContain(apiKey);
     expect(standIn.received).toHaveLength(0);
+  });
+});
+
+describe('the kind each failure is counted under', () => {
+  let standIn: StandIn;
+  beforeEach(async () => {
+    standIn = await startGeminiStandIn();
+  });
+  afterEach(async () => {
+    await standIn.close();
+  });
+
+  it.each<{ name: string; reply: Reply; kind: GenerationFailure['kind'] }>([
+    { name: 'an error status', reply: errorReply(503, 'Overloaded.'), kind: 'status' },
+    {
+      name: 'an error object in the stream',
+      reply: { steps: [{ write: sseEvent({ error: { code: 500, message: 'Internal.' } }) }] },
+      kind: 'status',
+    },
+    {
+      name: 'a dropped connection',
+      reply: { steps: [{ write: sseEvent(textChunk('eerst')) }, { drop: true }] },
+      kind: 'transport',
+    },
+    {
+      name: 'a chunk that is no object',
+      reply: { steps: [{ write: 'data: 7\r\n\r\n' }] },
+      kind: 'malformed',
+    },
+    {
+      name: 'a chunk that breaks the rules',
+      reply: { steps: [{ write: sseEvent({ candidates: [{ content: null }] }) }] },
+      kind: 'malformed',
+    },
+  ])('$name: $kind', async ({ reply, kind }) => {
+    standIn.respondWith(() => reply);
+    const outcome = await exchangeWith(standIn);
+    expect(outcome.failure?.kind).toBe(kind);
+  });
+
+  it('a refused connection: transport; a key that cannot be sent: setup', async () => {
+    const closed = await startGeminiStandIn();
+    await closed.close();
+    expect((await exchangeWith(closed)).failure?.kind).toBe('transport');
+    const unsendable = await exchangeWith(standIn, { ...SETTINGS, apiKey: `${API_KEY}\n` });
+    expect(unsendable.failure?.kind).toBe('setup');
+  });
+
+  it.each([
+    {
+      name: 'a blocked prompt',
+      chunk: { promptFeedback: { blockReason: 'SAFETY', safetyRatings: [] } },
+    },
+    { name: 'a blocked answer', chunk: textChunk('x', { finishReason: 'SAFETY' }) },
+  ])('$name: blocked', async ({ chunk }) => {
+    standIn.respondWith(() => ({ steps: [{ write: sseEvent(chunk) }] }));
+    const [checked] = (await exchangeWith(standIn)).chunks;
+    if (checked === undefined) throw new Error('no chunk');
+    expect(() => chunkText(checked)).toThrow(expect.objectContaining({ kind: 'blocked' }));
   });
 });

@@ -38,6 +38,6 @@ function decode(run: () => string): string {
   try {
     return run();
   } catch {
-    throw new GenerationFailure('the answer is not valid UTF-8');
+    throw new GenerationFailure('the answer is not valid UTF-8', 'malformed');
   }
 }

@@ -23,16 +23,20 @@ export function pcmSampleRate(mimeType: string): number {
   const [type = '', ...parameters] = mimeType.split(';').map((part) => part.trim());
   const lowerType = type.toLowerCase();
   if (lowerType !== 'audio/l16' && lowerType !== 'audio/pcm') {
-    throw new GenerationFailure(`the answer's audio is of type ${shown(type)}, not raw PCM`);
+    throw new GenerationFailure(
+      `the answer's audio is of type ${shown(type)}, not raw PCM`,
+      'malformed',
+    );
   }
   let rate: number | undefined;
   for (const parameter of parameters) {
     const [name = '', value = ''] = parameter.split('=', 2).map((part) => part.trim());
     if (name.toLowerCase() === 'rate') rate = /^[0-9]{1,6}$/.test(value) ? Number(value) : NaN;
   }
-  if (rate === undefined) throw new GenerationFailure("the answer's audio type names no rate");
+  if (rate === undefined)
+    throw new GenerationFailure("the answer's audio type names no rate", 'malformed');
   if (!(rate >= MIN_RATE && rate <= MAX_RATE)) {
-    throw new GenerationFailure("the answer's audio type names an unusable rate");
+    throw new GenerationFailure("the answer's audio type names an unusable rate", 'malformed');
   }
   return rate;
 }
@@ -70,7 +74,7 @@ export function readWavFile(file: Uint8Array): Pcm16Audio {
   const view = new DataView(file.buffer, file.byteOffset, file.byteLength);
   const tag = (offset: number) => String.fromCharCode(...file.subarray(offset, offset + 4));
   if (file.byteLength < 12 || tag(0) !== 'RIFF' || tag(8) !== 'WAVE') {
-    throw new GenerationFailure("the answer's WAV audio does not start as a WAV file");
+    throw new GenerationFailure("the answer's WAV audio does not start as a WAV file", 'malformed');
   }
   let sampleRate: number | undefined;
   for (let offset = 12; offset + 8 <= file.byteLength;) {
@@ -78,39 +82,48 @@ export function readWavFile(file: Uint8Array): Pcm16Audio {
     const size = view.getUint32(offset + 4, true);
     const body = offset + 8;
     if (body + size > file.byteLength) {
-      throw new GenerationFailure(`the answer's WAV audio has a cut ${shown(id)} chunk`);
+      throw new GenerationFailure(
+        `the answer's WAV audio has a cut ${shown(id)} chunk`,
+        'malformed',
+      );
     }
     if (id === 'fmt ') {
-      if (size < 16) throw new GenerationFailure("the answer's WAV audio has a short fmt chunk");
+      if (size < 16)
+        throw new GenerationFailure("the answer's WAV audio has a short fmt chunk", 'malformed');
       const format = view.getUint16(body, true);
       const channels = view.getUint16(body + 2, true);
       const bits = view.getUint16(body + 14, true);
       if (format !== PCM_FORMAT || channels !== 1 || bits !== 16) {
         throw new GenerationFailure(
           `the answer's WAV audio is not mono 16-bit PCM (format ${format}, ${channels} channels, ${bits} bits)`,
+          'malformed',
         );
       }
       sampleRate = view.getUint32(body + 4, true);
       if (!(sampleRate >= MIN_RATE && sampleRate <= MAX_RATE)) {
-        throw new GenerationFailure("the answer's WAV audio has an unusable rate");
+        throw new GenerationFailure("the answer's WAV audio has an unusable rate", 'malformed');
       }
     } else if (id === 'data') {
       if (sampleRate === undefined) {
-        throw new GenerationFailure("the answer's WAV audio has its data before its format");
+        throw new GenerationFailure(
+          "the answer's WAV audio has its data before its format",
+          'malformed',
+        );
       }
       return checkedAudio(sampleRate, file.slice(body, body + size));
     }
     // Chunks are padded to an even length.
     offset = body + size + (size % 2);
   }
-  throw new GenerationFailure("the answer's WAV audio has no data chunk");
+  throw new GenerationFailure("the answer's WAV audio has no data chunk", 'malformed');
 }
 
 /** `samples` as mono 16-bit audio: whole samples, at least one. */
 export function checkedAudio(sampleRate: number, samples: Uint8Array): Pcm16Audio {
-  if (samples.byteLength === 0) throw new GenerationFailure("the answer's audio is empty");
+  if (samples.byteLength === 0)
+    throw new GenerationFailure("the answer's audio is empty", 'malformed');
   if (samples.byteLength % BYTES_PER_SAMPLE !== 0) {
-    throw new GenerationFailure("the answer's audio ends inside a sample");
+    throw new GenerationFailure("the answer's audio ends inside a sample", 'malformed');
   }
   return { sampleRate, samples };
 }

@@ -1,7 +1,7 @@
-import type { Options } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
+import type { PluggableList } from 'unified';
 
-type RemarkPlugins = NonNullable<Options['remarkPlugins']>;
+type RemarkPlugins = PluggableList;
 
 // What remark-gfm adds to a processor's data, for remark-parse to read: micromark syntax
 // extensions (whose `text` record lists, per character code, the constructs that may start

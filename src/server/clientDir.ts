@@ -1,13 +1,12 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isJsonObject } from '../shared/jsonObject.js';
 
 function isProjectRoot(folder: string): boolean {
   try {
     const manifest: unknown = JSON.parse(readFileSync(path.join(folder, 'package.json'), 'utf8'));
-    return typeof manifest === 'object' && manifest !== null && 'name' in manifest
-      ? manifest.name === 'orvenna'
-      : false;
+    return isJsonObject(manifest) && manifest.name === 'orvenna';
   } catch {
     return false;
   }

@@ -1,6 +1,7 @@
 import type { Context, MiddlewareHandler } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { GenerationFailure } from '../generation/GenerationFailure.js';
+import { withoutSecrets } from '../generation/safeText.js';
 import { isJsonContentType } from './lessonRequest.js';
 
 /** What a POST route with a small JSON body runs before reading it: 415 for another content
@@ -31,5 +32,5 @@ export function describeFailure(error: unknown, apiKey: string | null): string {
       : error instanceof Error
         ? `unexpected ${error.name}: ${error.message}`
         : `unexpected ${typeof error}`;
-  return apiKey === null ? description : description.split(apiKey).join('[key]');
+  return apiKey === null ? description : withoutSecrets(description, [apiKey]);
 }

@@ -12,6 +12,7 @@ import { LEVELS } from '../shared/levels.js';
 import { createApp } from './app.js';
 import type { Generate } from './exchange.js';
 import { startServer, type RunningServer } from './startServer.js';
+import { deferred } from '../../test/deferred.js';
 
 const KEY = 'AIzaSyDk3-SocketTestKey000000000000000';
 const SECRET = 'NeverServeThisFile';
@@ -40,14 +41,6 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-function gate() {
-  let open: () => void = () => undefined;
-  const hold = new Promise<void>((resolve) => {
-    open = resolve;
-  });
-  return { hold, open };
-}
-
 interface Running {
   readonly server: RunningServer;
   readonly standIn: StandIn;
@@ -71,10 +64,7 @@ async function startAll(tls = false): Promise<Running> {
       : {},
   );
   cleanups.push(() => standIn.close());
-  let settleExchange: (readToEnd: boolean) => void = () => undefined;
-  const exchangeDone = new Promise<boolean>((resolve) => {
-    settleExchange = resolve;
-  });
+  const exchangeDone = deferred<boolean>();
   // The real exchange, watched from outside: did the server read it to its end?
   const generate: Generate = (settings, prompt, service) =>
     (async function* () {
@@ -83,7 +73,7 @@ async function startAll(tls = false): Promise<Running> {
         yield* streamGenerate(settings, prompt, service);
         readToEnd = true;
       } finally {
-        settleExchange(readToEnd);
+        exchangeDone.resolve(readToEnd);
       }
     })();
   const log: string[] = [];
@@ -98,14 +88,13 @@ async function startAll(tls = false): Promise<Running> {
     generate,
     log: (line) => log.push(line),
   });
-  let seeBrowserGone: () => void = () => undefined;
-  const browserGone = new Promise<void>((resolve) => {
-    seeBrowserGone = resolve;
-  });
+  const browserGone = deferred();
   const server = await startServer(
     {
       fetch: (request, env) => {
-        env.outgoing.once('close', seeBrowserGone);
+        env.outgoing.once('close', () => {
+          browserGone.resolve();
+        });
         return app.fetch(request, env);
       },
     },
@@ -113,7 +102,13 @@ async function startAll(tls = false): Promise<Running> {
     0,
   );
   cleanups.push(() => server.close());
-  return { server, standIn, log, exchangeDone, browserGone };
+  return {
+    server,
+    standIn,
+    log,
+    exchangeDone: exchangeDone.promise,
+    browserGone: browserGone.promise,
+  };
 }
 
 /** POSTs a lesson request and gives the response as it arrives. */
@@ -192,11 +187,11 @@ describe('a lesson over real sockets', () => {
     { name: 'HTTPS', tls: true },
   ])('streams each chunk as it arrives from the service over $name', async ({ tls }) => {
     const { server, standIn } = await startAll(tls);
-    const second = gate();
+    const second = deferred();
     standIn.respondWith(() => ({
       steps: [
         { write: sseEvent(textChunk('# **äta**\n')) },
-        { wait: second.hold },
+        { wait: second.promise },
         { write: sseEvent(textChunk('## *eten*')) },
         { write: sseEvent(finalChunk()) },
       ],
@@ -209,7 +204,7 @@ describe('a lesson over real sockets', () => {
     const events = eventReader(response);
     // The first event is here while the service still holds back the rest of its answer.
     expect(await events.next()).toBe('event: chunk\ndata: {"text":"# **äta**\\n"}');
-    second.open();
+    second.resolve();
     expect(await events.next()).toBe('event: chunk\ndata: {"text":"## *eten*"}');
     expect(await events.next()).toBe('event: chunk\ndata: {"text":null}');
     expect(await events.next()).toBe('event: end\ndata: {}');
@@ -244,11 +239,11 @@ describe('a lesson over real sockets', () => {
 
   it('reads the answer to its end after the browser has gone, then closes', async () => {
     const { server, standIn, log, exchangeDone, browserGone } = await startAll();
-    const rest = gate();
+    const rest = deferred();
     standIn.respondWith(() => ({
       steps: [
         { write: sseEvent(textChunk('# **äta**')) },
-        { wait: rest.hold },
+        { wait: rest.promise },
         { write: sseEvent(textChunk('## *eten*')) },
         { write: sseEvent(finalChunk()) },
       ],
@@ -257,7 +252,7 @@ describe('a lesson over real sockets', () => {
     expect(await eventReader(response).next()).toBe('event: chunk\ndata: {"text":"# **äta**"}');
     abort();
     await browserGone;
-    rest.open();
+    rest.resolve();
     expect(await exchangeDone).toBe(true);
     await standIn.allSocketsClosed();
     expect(standIn.openSockets()).toBe(0);

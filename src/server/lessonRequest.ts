@@ -1,3 +1,4 @@
+import { isJsonObject } from '../shared/jsonObject.js';
 import { isLevel, type Level } from '../shared/levels.js';
 
 /** Bodies are `{"level": "<level value>"}`: a few dozen bytes. */
@@ -28,10 +29,8 @@ export function parseLessonBody(bytes: Uint8Array): LessonBody {
   } catch {
     return { error: 'malformed JSON' };
   }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    return { error: 'body must be a JSON object' };
-  }
-  const level: unknown = (value as Record<string, unknown>).level;
+  if (!isJsonObject(value)) return { error: 'body must be a JSON object' };
+  const level = value.level;
   if (!isLevel(level)) return { error: 'unknown level' };
   return { level };
 }

@@ -7,6 +7,7 @@ import { lessonInstruction } from './lessonTexts.js';
 import { LEVELS } from '../shared/levels.js';
 import { createApp } from './app.js';
 import type { Generate } from './exchange.js';
+import { deferred } from '../../test/deferred.js';
 
 const KEY = 'AIzaSyDk3-LessonRouteTestKey00000000000';
 const BASE_URL = new URL('http://127.0.0.1:9/');
@@ -25,10 +26,7 @@ interface Call {
 function scriptedExchange(steps: readonly Step[]) {
   const calls: Call[] = [];
   let readToEnd = false;
-  let markReleased: () => void = () => undefined;
-  const released = new Promise<void>((resolve) => {
-    markReleased = resolve;
-  });
+  const released = deferred();
   const generate: Generate = (settings, prompt, service) => {
     calls.push({ settings, prompt, service });
     return (async function* () {
@@ -40,23 +38,15 @@ function scriptedExchange(steps: readonly Step[]) {
         }
         readToEnd = true;
       } finally {
-        markReleased();
+        released.resolve();
       }
     })();
   };
-  return { generate, calls, released, readToEnd: () => readToEnd };
+  return { generate, calls, released: released.promise, readToEnd: () => readToEnd };
 }
 
 function chunk(value: unknown): ResponseChunk {
   return parseResponseChunk(value);
-}
-
-function gate() {
-  let open: () => void = () => undefined;
-  const hold = new Promise<void>((resolve) => {
-    open = resolve;
-  });
-  return { hold, open };
 }
 
 function appWith(generate: Generate, apiKey: string | null = KEY) {
@@ -250,7 +240,10 @@ describe('the lesson stream', () => {
     );
   });
 
-  const failure = new GenerationFailure('the service answered 503: The model is overloaded.');
+  const failure = new GenerationFailure(
+    'the service answered 503: The model is overloaded.',
+    'status',
+  );
 
   it.each([
     {
@@ -310,10 +303,10 @@ describe('the lesson stream', () => {
   });
 
   it('sends each chunk before the next one has arrived', async () => {
-    const second = gate();
+    const second = deferred();
     const exchange = scriptedExchange([
       chunk(textChunk('first')),
-      { hold: second.hold },
+      { hold: second.promise },
       chunk(textChunk('second')),
     ]);
     const { app } = appWith(exchange.generate);
@@ -321,7 +314,7 @@ describe('the lesson stream', () => {
     const reader = response.body?.pipeThrough(new TextDecoderStream()).getReader();
     if (!reader) throw new Error('no body');
     expect((await reader.read()).value).toBe('event: chunk\ndata: {"text":"first"}\n\n');
-    second.open();
+    second.resolve();
     let rest = '';
     for (;;) {
       const { done, value } = await reader.read();
@@ -332,10 +325,10 @@ describe('the lesson stream', () => {
   });
 
   it('reads the answer to its end when the browser goes away mid-answer', async () => {
-    const rest = gate();
+    const rest = deferred();
     const exchange = scriptedExchange([
       chunk(textChunk('first')),
-      { hold: rest.hold },
+      { hold: rest.promise },
       chunk(textChunk('second')),
       chunk(textChunk('x', { finishReason: 'SAFETY' })),
       chunk(finalChunk()),
@@ -346,7 +339,7 @@ describe('the lesson stream', () => {
     if (!reader) throw new Error('no body');
     await reader.read();
     await reader.cancel();
-    rest.open();
+    rest.resolve();
     await exchange.released;
     // Chunks after the browser left are dropped unread, blocked ones included.
     expect(exchange.readToEnd()).toBe(true);
@@ -358,7 +351,7 @@ describe('the failure log', () => {
   it('writes one line with the level and the description, never the key or the prompt', async () => {
     const exchange = scriptedExchange([
       chunk(textChunk('Hej')),
-      new GenerationFailure('the service answered 404: models/x is not found'),
+      new GenerationFailure('the service answered 404: models/x is not found', 'status'),
     ]);
     const { app, lines } = appWith(exchange.generate);
     await (await postLesson(app, levelBody('SFI Niveau D'))).text();

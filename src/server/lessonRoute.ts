@@ -1,5 +1,5 @@
-import { Hono } from 'hono';
-import { chunkText } from '../generation/chunkText.js';
+import type { HttpBindings } from '@hono/node-server';
+import { Hono, type Context } from 'hono';
 import { GenerationFailure } from '../generation/GenerationFailure.js';
 import { drawPromptId, lessonPrompt } from './lessonTexts.js';
 import type { Level } from '../shared/levels.js';
@@ -8,13 +8,21 @@ import { lessonEventStream } from './lessonEventStream.js';
 import { describeFailure, smallJsonBody } from './jsonRequest.js';
 import { LESSON_BODY_LIMIT, parseLessonBody } from './lessonRequest.js';
 import { lessonGenerationSettings } from './lessonSettings.js';
+import { watchLesson } from './lessonWatch.js';
 import type { Log } from './log.js';
+import { NO_METRICS, type LessonMetrics } from './metrics.js';
+import type { OpenLessons } from './openLessons.js';
+import type { Clock } from './rateLimit.js';
 import type { ServerSettings } from './settings.js';
 
 export interface LessonRouteOptions {
   readonly settings: Pick<ServerSettings, 'apiKey' | 'model' | 'baseUrl'>;
   readonly generate: Generate;
   readonly log: Log;
+  /** The ceiling on lessons at once; none when left out. */
+  readonly openLessons?: OpenLessons;
+  readonly metrics?: LessonMetrics;
+  readonly now?: Clock;
 }
 
 const STREAM_HEADERS = {
@@ -25,13 +33,36 @@ const STREAM_HEADERS = {
 } as const;
 
 /** `POST /` of the lesson path: checks the request, then streams one lesson for its level. */
-export function lessonRoute({ settings, generate, log }: LessonRouteOptions): Hono {
+export function lessonRoute(options: LessonRouteOptions): Hono {
+  const { settings, generate, log, openLessons } = options;
+  const metrics = options.metrics ?? NO_METRICS;
+  const now = options.now ?? (() => performance.now());
   const route = new Hono();
+  // A flood against the cap would otherwise write a line per refused request.
+  let capLoggedAt = -Infinity;
+
+  const describe = (error: unknown): string => describeFailure(error, settings.apiKey);
+
+  function refuseOverCap(c: Context) {
+    metrics.refused('refused_cap');
+    const at = now();
+    if (at - capLoggedAt >= 60_000) {
+      capLoggedAt = at;
+      log(
+        `lesson refused: ${String(openLessons?.count ?? 0)} lessons open already (MAX_OPEN_LESSONS)`,
+        {
+          level: 'warn',
+          fields: { outcome: 'refused_cap' },
+        },
+      );
+    }
+    return c.json({ error: 'too many lessons at once, try again' }, 503, { 'Retry-After': '1' });
+  }
 
   function startExchange(level: Level) {
     const apiKey = settings.apiKey;
     if (apiKey === null) {
-      throw new GenerationFailure('GEMINI_API_KEY is not set');
+      throw new GenerationFailure('GEMINI_API_KEY is not set', 'setup');
     }
     return generate(
       lessonGenerationSettings(level, { model: settings.model, apiKey }),
@@ -44,13 +75,15 @@ export function lessonRoute({ settings, generate, log }: LessonRouteOptions): Ho
     const body = parseLessonBody(new Uint8Array(await c.req.arrayBuffer()));
     if ('error' in body) return c.json({ error: body.error }, 400);
     const { level } = body;
-    const stream = lessonEventStream({
-      chunks: () => startExchange(level),
-      textOf: chunkText,
-      onFailure: (error) => {
-        log(`lesson failed (${level}): ${describeFailure(error, settings.apiKey)}`);
+    const release = openLessons === undefined ? () => undefined : openLessons.open();
+    if (release === null) return refuseOverCap(c);
+    const stream = lessonEventStream(
+      {
+        chunks: () => startExchange(level),
+        ...watchLesson({ level, log, metrics, now, release, describeFailure: describe }),
       },
-    });
+      (c.env as Partial<HttpBindings> | undefined)?.outgoing,
+    );
     return new Response(stream, { status: 200, headers: STREAM_HEADERS });
   });
 

@@ -1,5 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { gate, until, watchUnhandledRejections, within } from '../../test/faults/bounded.js';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { deferred } from '../../test/deferred.js';
+import { watchUnhandledRejections, within } from '../../test/faults/bounded.js';
 import {
   fetchLesson,
   lessonOutcome,
@@ -41,6 +42,10 @@ async function serverFor(baseUrl: string): Promise<ServerProcess> {
     {
       GEMINI_API_KEY: KEY,
       GEMINI_BASE_URL: baseUrl,
+      // Hundreds of lessons from one address at once: more than a client may ask for, and more
+      // than the server streams at once by default.
+      LESSONS_PER_MINUTE: '0',
+      MAX_OPEN_LESSONS: '1000',
       // The test authority, as a deployment behind a private CA would have it.
       NODE_EXTRA_CA_CERTS: process.env.NODE_EXTRA_CA_CERTS ?? '',
     },
@@ -116,7 +121,12 @@ describe('a service that cannot be reached', () => {
         expect(result.status).toBe(200);
         expect(result.events).toEqual(FAILURE_ONLY);
       }
-      await until(() => row.server.errorLines().length >= 2, 5000, 'the log lines');
+      await vi.waitFor(
+        () => {
+          expect(row.server.errorLines().length, 'the log lines').toBeGreaterThanOrEqual(2);
+        },
+        { timeout: 5000 },
+      );
       const lines = row.server.errorLines();
       expect(lines).toHaveLength(2);
       expect(lines[0]).toMatch(/^lesson failed \(SFI Niveau B\): /);
@@ -132,7 +142,7 @@ describe('a service that cannot be reached', () => {
 
 describe('a service that stalls', () => {
   it('keeps the stalled lessons loading while other lessons on the server complete', async () => {
-    const [beforeHeaders, midAnswer] = [gate(), gate()];
+    const [beforeHeaders, midAnswer] = [deferred(), deferred()];
     const lesson = sampleLessonHandler();
     const handler: Handler = async (request) => {
       const level = levelOfRequest(request);
@@ -168,7 +178,12 @@ describe('a service that stalls', () => {
       halfwaySettled = true;
       return events;
     });
-    await until(() => standIn.received.length === 2, 5000, 'both stalled requests to arrive');
+    await vi.waitFor(
+      () => {
+        expect(standIn.received, 'both stalled requests to arrive').toHaveLength(2);
+      },
+      { timeout: 5000 },
+    );
 
     const others = await within(
       10_000,
@@ -186,8 +201,8 @@ describe('a service that stalls', () => {
     });
 
     // A stall is not a failure: once the service goes on, so do the lessons.
-    beforeHeaders.open();
-    midAnswer.open();
+    beforeHeaders.resolve();
+    midAnswer.resolve();
     const [silentResult, rest] = await within(
       5000,
       'the stalled lessons',
@@ -215,7 +230,7 @@ describe('browsers that leave mid-answer', () => {
     await within(3000, 'the first answer to be let go', standIn.allSocketsClosed());
     const filesAtRest = server.openFiles();
 
-    const held = gate();
+    const held = deferred();
     let answersSentWhole = 0;
     standIn.respondWith(() => ({
       steps: [
@@ -247,22 +262,28 @@ describe('browsers that leave mid-answer', () => {
     for (const lesson of lessons) lesson.leave();
 
     // The server lets go of each browser, but not of the answers still on their way.
-    await until(
-      () => server.openFiles() <= filesAtRest + LEAVING,
-      10_000,
-      () => `the browsers' connections to close (${String(server.openFiles())} files open)`,
+    await vi.waitFor(
+      () => {
+        expect(server.openFiles(), "the browsers' connections to close").toBeLessThanOrEqual(
+          filesAtRest + LEAVING,
+        );
+      },
+      { timeout: 10_000 },
     );
     expect(standIn.openSockets()).toBe(LEAVING);
 
-    held.open();
+    held.resolve();
     // Well inside the stand-in's keep-alive of 5 s: an exchange that kept its connection
     // would only lose it when the stand-in drops it for being idle.
     await within(3000, 'the answers to be read and let go', standIn.allSocketsClosed());
     expect(answersSentWhole).toBe(LEAVING);
-    await until(
-      () => server.openFiles() <= filesAtRest,
-      10_000,
-      () => `the server's files back to ${String(filesAtRest)} (has ${String(server.openFiles())})`,
+    await vi.waitFor(
+      () => {
+        expect(server.openFiles(), "the server's files back to rest").toBeLessThanOrEqual(
+          filesAtRest,
+        );
+      },
+      { timeout: 10_000 },
     );
     expect(server.errorLines()).toEqual([]);
 

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { until, watchUnhandledRejections, within } from '../../test/faults/bounded.js';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { watchUnhandledRejections, within } from '../../test/faults/bounded.js';
 import { expectedOutcome } from '../../test/faults/expectedOutcome.js';
 import { fetchLesson, lessonOutcome, type LessonResult } from '../../test/faults/lessonClient.js';
 import { cuts, mutatedAnswer, piecesOf } from '../../test/faults/mutatedAnswers.js';
@@ -76,7 +76,8 @@ describe('the running server under thousands of mutated answers', () => {
   beforeAll(async () => {
     standIn = await startGeminiStandIn();
     server = await startServerProcess(
-      { GEMINI_API_KEY: KEY, GEMINI_BASE_URL: standIn.url },
+      // Thousands of lessons from one address: far beyond any client's limit.
+      { GEMINI_API_KEY: KEY, GEMINI_BASE_URL: standIn.url, LESSONS_PER_MINUTE: '0' },
       { fromSource: true },
     );
   });
@@ -89,7 +90,12 @@ describe('the running server under thousands of mutated answers', () => {
     const warmUp = await fetchLesson(server.url, 'SFI Niveau B');
     expect(lessonOutcome(warmUp.events).last).toBe('end');
     await within(3000, 'the first answer to be let go', standIn.allSocketsClosed());
-    await until(() => server.openFiles() > 0, 1000, 'the server process to be readable');
+    await vi.waitFor(
+      () => {
+        expect(server.openFiles(), 'the server process to be readable').toBeGreaterThan(0);
+      },
+      { timeout: 1000 },
+    );
     const filesAtRest = server.openFiles();
 
     const seed = Date.now();
@@ -125,10 +131,11 @@ describe('the running server under thousands of mutated answers', () => {
     expect(outcomes.filter((outcome) => outcome.last === 'failure')).toHaveLength(failures);
 
     // One log line for each failed lesson, and nothing else.
-    await until(
-      () => server.errorLines().length >= failures,
-      5000,
-      () => `${String(failures)} log lines (have ${String(server.errorLines().length)})`,
+    await vi.waitFor(
+      () => {
+        expect(server.errorLines().length, 'the log lines').toBeGreaterThanOrEqual(failures);
+      },
+      { timeout: 5000 },
     );
     const lines = server.errorLines();
     expect(lines.filter((line) => !FAILURE_LINE.test(line))).toEqual([]);
@@ -143,10 +150,13 @@ describe('the running server under thousands of mutated answers', () => {
     expect(server.alive()).toBe(true);
     // Well inside the stand-in's keep-alive of 5 s, so a connection kept open shows.
     await within(3000, 'the stand-in connections to close', standIn.allSocketsClosed());
-    await until(
-      () => server.openFiles() <= filesAtRest,
-      5000,
-      () => `the server's files back to ${String(filesAtRest)} (has ${String(server.openFiles())})`,
+    await vi.waitFor(
+      () => {
+        expect(server.openFiles(), "the server's files back to rest").toBeLessThanOrEqual(
+          filesAtRest,
+        );
+      },
+      { timeout: 5000 },
     );
     expect(unhandled.seen).toEqual([]);
   }, 60_000);

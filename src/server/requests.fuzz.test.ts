@@ -5,6 +5,7 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { textChunk } from '../../tools/gemini-stand-in/answers.js';
 import { parseResponseChunk } from '../generation/responseChunk.js';
+import { isJsonObject } from '../shared/jsonObject.js';
 import { LEVELS } from '../shared/levels.js';
 import { createApp } from './app.js';
 import type { Generate } from './exchange.js';
@@ -113,9 +114,7 @@ function expectedStatus(sent: FuzzRequest): number | 'page or file' {
   const level: unknown = (() => {
     try {
       const value: unknown = JSON.parse(sent.body.text);
-      return typeof value === 'object' && value !== null && 'level' in value
-        ? value.level
-        : undefined;
+      return isJsonObject(value) ? value.level : undefined;
     } catch {
       return undefined;
     }

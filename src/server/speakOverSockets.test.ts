@@ -16,6 +16,7 @@ import {
 import { trustedTls } from '../../test/tls/testTls.js';
 import { createApp } from './app.js';
 import { startServer, type RunningServer } from './startServer.js';
+import { deferred } from '../../test/deferred.js';
 
 const KEY = 'AIzaSyDk3-SpeakSocketTestKey0000000000';
 const MODEL = 'gemini-tts-test';
@@ -104,14 +105,6 @@ function wavFields(file: Buffer) {
     data: file.toString('latin1', 36, 40),
     dataSize: file.readUInt32LE(40),
   };
-}
-
-function gate() {
-  let open: () => void = () => undefined;
-  const hold = new Promise<void>((resolve) => {
-    open = resolve;
-  });
-  return { hold, open };
 }
 
 describe.each([
@@ -337,16 +330,16 @@ describe('spoken texts kept in memory', () => {
 
   it('shares one exchange between requests for the same text that arrive together', async () => {
     const { server, standIn } = await startAll();
-    const held = gate();
+    const held = deferred();
     standIn.respondWith(async () => {
-      await held.hold;
+      await held.promise;
       return jsonReply(speechAnswer(sampleTonePcm()));
     });
     const answers = Promise.all([speak(server, WORD), speak(server, WORD), speak(server, WORD)]);
     await vi.waitFor(() => {
       expect(standIn.received).toHaveLength(1);
     });
-    held.open();
+    held.resolve();
     const [one, two, three] = await answers;
     expect([one.status, two.status, three.status]).toEqual([200, 200, 200]);
     expect(two.body.equals(one.body)).toBe(true);

@@ -1,3 +1,4 @@
+import { isJsonObject } from '../shared/jsonObject.js';
 import { SPEAK_TEXT_LIMIT } from '../shared/speech.js';
 
 /** Bodies are `{"text": "..."}` with at most a few hundred characters; even written wholly as
@@ -17,14 +18,12 @@ export function parseSpeakBody(bytes: Uint8Array): SpeakBody {
   } catch {
     return { error: 'malformed JSON' };
   }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    return { error: 'body must be a JSON object' };
-  }
+  if (!isJsonObject(value)) return { error: 'body must be a JSON object' };
   const members = Object.keys(value);
   if (members.length !== 1 || members[0] !== 'text') {
     return { error: 'body must have exactly the member "text"' };
   }
-  const text: unknown = (value as Record<string, unknown>).text;
+  const text = value.text;
   if (typeof text !== 'string') return { error: 'text must be a string' };
   if (text.trim() === '') return { error: 'text must not be empty' };
   // A lone surrogate ("\ud800") is not text anyone can say, nor one the service accepts.

@@ -1,4 +1,5 @@
 import { Hono } from 'hono';
+import { GenerationFailure } from '../generation/GenerationFailure.js';
 import type { SpeechSettings } from '../generation/speechRequest.js';
 import type { GenerationService } from '../generation/generationSettings.js';
 import type { SpeakAvailability } from '../shared/speech.js';
@@ -32,7 +33,9 @@ export function speakRoute({ settings, speak, cache, log }: SpeakRouteOptions): 
       speak({ model: settings.ttsModel, voice: settings.ttsVoice, apiKey }, text, {
         baseUrl: settings.baseUrl,
       }).catch((error: unknown) => {
-        log(`speech failed: ${describeFailure(error, settings.apiKey)}`);
+        log(`speech failed: ${describeFailure(error, settings.apiKey)}`, {
+          fields: { failureKind: error instanceof GenerationFailure ? error.kind : undefined },
+        });
         throw error;
       }),
     );

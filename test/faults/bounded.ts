@@ -1,5 +1,3 @@
-import { setTimeout as sleep } from 'node:timers/promises';
-
 /** Settles as `work` does, or fails once `ms` have passed: a run that hangs fails its test
  * instead of stalling the whole suite. */
 export async function within<T>(ms: number, what: string, work: Promise<T>): Promise<T> {
@@ -16,21 +14,6 @@ export async function within<T>(ms: number, what: string, work: Promise<T>): Pro
   }
 }
 
-/** Waits until `holds()` is true, looking every few milliseconds; fails after `ms`. */
-export async function until(
-  holds: () => boolean,
-  ms: number,
-  what: string | (() => string),
-): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!holds()) {
-    if (Date.now() > deadline) {
-      throw new Error(`${typeof what === 'string' ? what : what()}: not so after ${String(ms)} ms`);
-    }
-    await sleep(5);
-  }
-}
-
 /** Collects the rejections nobody handled while a test file runs. */
 export function watchUnhandledRejections(): { readonly seen: unknown[]; stop(): void } {
   const seen: unknown[] = [];
@@ -44,13 +27,4 @@ export function watchUnhandledRejections(): { readonly seen: unknown[]; stop(): 
       process.off('unhandledRejection', record);
     },
   };
-}
-
-/** A promise the test settles itself. */
-export function gate(): { readonly promise: Promise<void>; open(): void } {
-  let open: () => void = () => undefined;
-  const promise = new Promise<void>((resolve) => {
-    open = resolve;
-  });
-  return { promise, open };
 }

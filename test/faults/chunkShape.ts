@@ -1,4 +1,5 @@
 import type { ResponseChunk } from '../../src/generation/responseChunk.js';
+import { isJsonObject } from '../../src/shared/jsonObject.js';
 import {
   BLOCK_REASONS,
   CODE_LANGUAGES,
@@ -17,15 +18,16 @@ export function shapeProblems(chunk: ResponseChunk): string[] {
   };
   const isText = (value: unknown) => typeof value === 'string';
   const optionalText = (value: unknown) => value === undefined || isText(value);
-  const isObject = (value: unknown) =>
-    typeof value === 'object' && value !== null && !Array.isArray(value);
   const oneOf = (values: readonly string[], value: unknown) =>
     typeof value === 'string' && values.includes(value);
   const checkRatings = (ratings: unknown, where: string) => {
     expectThat(Array.isArray(ratings), `${where} safetyRatings is a list`);
     if (!Array.isArray(ratings)) return;
     for (const rating of ratings as unknown[]) {
-      const { category, probability } = (isObject(rating) ? rating : {}) as Record<string, unknown>;
+      const { category, probability } = (isJsonObject(rating) ? rating : {}) as Record<
+        string,
+        unknown
+      >;
       expectThat(oneOf(HARM_CATEGORIES, category), `${where} rating category`);
       expectThat(oneOf(HARM_PROBABILITIES, probability), `${where} rating probability`);
     }
@@ -34,7 +36,7 @@ export function shapeProblems(chunk: ResponseChunk): string[] {
   expectThat(Array.isArray(chunk.candidates), 'candidates is a list');
   for (const [index, candidate] of (chunk.candidates as readonly unknown[]).entries()) {
     const where = `candidate ${String(index)}`;
-    if (!isObject(candidate)) {
+    if (!isJsonObject(candidate)) {
       problems.push(`${where} is an object`);
       continue;
     }
@@ -51,13 +53,13 @@ export function shapeProblems(chunk: ResponseChunk): string[] {
     if (safetyRatings !== undefined) checkRatings(safetyRatings, where);
     expectThat(Array.isArray(parts), `${where} parts is a list`);
     for (const part of Array.isArray(parts) ? (parts as unknown[]) : []) {
-      const p = (isObject(part) ? part : {}) as Record<string, unknown>;
+      const p = (isJsonObject(part) ? part : {}) as Record<string, unknown>;
       switch (p.kind) {
         case 'text':
           expectThat(isText(p.text), `${where} text part`);
           break;
         case 'functionCall':
-          expectThat(isText(p.name) && isObject(p.args), `${where} functionCall part`);
+          expectThat(isText(p.name) && isJsonObject(p.args), `${where} functionCall part`);
           break;
         case 'executableCode':
           expectThat(oneOf(CODE_LANGUAGES, p.language) && isText(p.code), `${where} code part`);
@@ -74,8 +76,11 @@ export function shapeProblems(chunk: ResponseChunk): string[] {
   }
   const { promptFeedback, usageMetadata } = chunk as unknown as Record<string, unknown>;
   if (promptFeedback !== undefined) {
-    const feedback = (isObject(promptFeedback) ? promptFeedback : {}) as Record<string, unknown>;
-    expectThat(isObject(promptFeedback), 'promptFeedback is an object');
+    const feedback = (isJsonObject(promptFeedback) ? promptFeedback : {}) as Record<
+      string,
+      unknown
+    >;
+    expectThat(isJsonObject(promptFeedback), 'promptFeedback is an object');
     checkRatings(feedback.safetyRatings, 'promptFeedback');
     expectThat(
       feedback.blockReason === undefined || oneOf(BLOCK_REASONS, feedback.blockReason),
@@ -83,6 +88,6 @@ export function shapeProblems(chunk: ResponseChunk): string[] {
     );
     expectThat(optionalText(feedback.blockReasonMessage), 'promptFeedback blockReasonMessage');
   }
-  expectThat(usageMetadata === undefined || isObject(usageMetadata), 'usageMetadata');
+  expectThat(usageMetadata === undefined || isJsonObject(usageMetadata), 'usageMetadata');
   return problems;
 }

@@ -2,6 +2,7 @@ import { expect } from 'vitest';
 import { chunkText } from '../../src/generation/chunkText.js';
 import { GenerationFailure } from '../../src/generation/GenerationFailure.js';
 import { parseResponseChunk } from '../../src/generation/responseChunk.js';
+import { isJsonObject } from '../../src/shared/jsonObject.js';
 
 /** What reading a whole answer body must come to, worked out from the body at once. */
 export interface ExpectedOutcome {
@@ -60,7 +61,7 @@ export function expectedOutcome(bytes: Uint8Array): ExpectedOutcome {
     } catch {
       return failed();
     }
-    if (typeof value !== 'object' || value === null || Array.isArray(value)) return failed();
+    if (!isJsonObject(value)) return failed();
     try {
       texts.push(chunkText(parseResponseChunk(value)));
     } catch (error) {

@@ -1,4 +1,5 @@
 import { request, type IncomingMessage } from 'node:http';
+import { isJsonObject } from '../../src/shared/jsonObject.js';
 
 /** One event of the lesson stream as it came over the wire. */
 export interface WireEvent {
@@ -97,9 +98,8 @@ export function lessonOutcome(events: readonly WireEvent[]): {
     const last = index === events.length - 1;
     if (event === 'chunk' && !last) {
       const value: unknown = JSON.parse(data);
-      const text =
-        typeof value === 'object' && value !== null && 'text' in value ? value.text : undefined;
-      const keys = typeof value === 'object' && value !== null ? Object.keys(value) : [];
+      const text = isJsonObject(value) ? value.text : undefined;
+      const keys = isJsonObject(value) ? Object.keys(value) : [];
       if ((typeof text === 'string' || text === null) && keys.length === 1) texts.push(text);
       else wellFormed = false;
     } else if (!(last && (event === 'end' || event === 'failure') && data === '{}')) {

@@ -1,0 +1,140 @@
+import { render } from '@testing-library/react';
+import fc from 'fast-check';
+import { flushSync } from 'react-dom';
+import { createRoot } from 'react-dom/client';
+import { describe, expect, it } from 'vitest';
+import { sampleLessons } from '../../tools/gemini-stand-in/answers.js';
+import LessonMarkdown, { LESSON_COMPONENTS } from './LessonMarkdown.js';
+import { parseMarkdown, renderMarkdown } from './markdownRendering.js';
+
+/** The text parsed and drawn whole, as one document, in a page of its own. */
+function drawnWhole(text: string): string {
+  const container = document.createElement('div');
+  const root = createRoot(container);
+  flushSync(() => {
+    root.render(renderMarkdown(parseMarkdown(text), LESSON_COMPONENTS));
+  });
+  const html = container.innerHTML;
+  root.unmount();
+  return html;
+}
+
+/** Feeds `texts` in turn to one lesson view, as a stream would, and returns what the view
+ * showed after each, beside the same text drawn whole. */
+function drawnAsItGrows(
+  texts: readonly string[],
+): { text: string; shown: string; whole: string }[] {
+  const view = render(<LessonMarkdown text="" />);
+  return texts.map((text) => {
+    view.rerender(<LessonMarkdown text={text} />);
+    const area = view.container.firstElementChild;
+    return { text, shown: area?.innerHTML ?? '', whole: drawnWhole(text) };
+  });
+}
+
+function prefixes(text: string): string[] {
+  return Array.from({ length: text.length }, (_, end) => text.slice(0, end + 1));
+}
+
+const expectSameAsWhole = (steps: ReturnType<typeof drawnAsItGrows>) => {
+  for (const { text, shown, whole } of steps)
+    expect({ text, shown }).toEqual({ text, shown: whole });
+};
+
+const wholeLessons = Object.values(sampleLessons).map((pieces) => pieces.join(''));
+
+describe('LessonMarkdown drawn block by block', () => {
+  it('shows every prefix of a real lesson exactly as the whole text drawn at once', () => {
+    for (const lesson of wholeLessons) expectSameAsWhole(drawnAsItGrows(prefixes(lesson)));
+  }, 60_000);
+
+  it.each([
+    ['a setext heading under a finished-looking paragraph', 'Hej\n\nvärld\n===\nmer\n\nslut'],
+    ['a table under a paragraph', 'text\n| a | b |\n|---|:-:|\n| 1 | 2 |\nrad\n\nslut'],
+    ['a head row whose delimiter row turns out wrong', 'text\na | b\n--|-x\n\nslut\n'],
+    ['a list that turns loose', '- a\n- b\n\n- c\n\n  d\n\nslut\n'],
+    ['a list ended by a paragraph', '- a\n\nb\n\n1. c\n2. d\n\ne'],
+    ['lazy lines of a quote', '> Jag äter\nfrukost\n> varje dag\n\nIk eet'],
+    ['fenced code left open, then closed', '```js\nconst a = 1;\n\n\n# no heading\n```\n\nna'],
+    ['indented code across blank lines', 'a\n\n    kod\n\n\n    mer kod\n\nb'],
+    ['HTML blocks', '<div>\n*a*\n\n</div>\n<script>\nx\n\ny\n</script>\n<!-- c\n\nd -->\ne'],
+    [
+      'a reference defined further down',
+      '[woord] en [^n]\n\n*tekst*\n\n[woord]: https://example.org\n[^n]: noot',
+    ],
+    [
+      'struck and ticked text',
+      '~~weg~~ ~een~\n\n- [x] klaar\n- [ ] niet\n\nwww.example.org en a@b.se',
+    ],
+    [
+      'a hard break and trailing spaces',
+      'regel  \nvolgende\\\nlaatste   \n\n  # kop  \n\n---\n* * *\n',
+    ],
+  ])('shows every prefix of %s as the whole text drawn at once', (_, text) => {
+    expectSameAsWhole(drawnAsItGrows(prefixes(text)));
+  });
+
+  it('shows any Markdown, fed in any chunks, as the whole text drawn at once', () => {
+    // Lines that open, continue, interrupt and close blocks, with inline marks on them.
+    const lineStart = fc.constantFrom(
+      ...['', '', '', ' ', '  ', '    ', '# ', '## ', '> ', '> > ', '- ', '* ', '1. ', '2) '],
+      ...['```', '~~~', '===', '---', '| ', '|---|---|', '- [ ] ', '[a]: /u', '[^1]: '],
+      ...['<div>', '</div>', '<!--', '-->', '<pre>', '</pre>'],
+    );
+    const inline = fc.constantFrom(
+      ...'*_~`|-=[]()!:\\.<&0 \taäW'.split(''),
+      ...['**', '[a]', '[^1]', 'www.x.se', 'a@b.se', 'jag äter', ' | b |', '  '],
+    );
+    const line = fc
+      .tuple(lineStart, fc.array(inline, { maxLength: 4 }))
+      .map(([start, marks]) => start + marks.join(''));
+    fc.assert(
+      fc.property(
+        fc.array(line, { maxLength: 14 }),
+        fc.array(fc.integer({ min: 1, max: 12 }), { minLength: 1, maxLength: 60 }),
+        (lines, steps) => {
+          const text = lines.join('\n');
+          const cuts: string[] = [];
+          for (let end = 0, step = 0; end < text.length; step += 1) {
+            end = Math.min(text.length, end + (steps[step % steps.length] ?? 1));
+            cuts.push(text.slice(0, end));
+          }
+          expectSameAsWhole(drawnAsItGrows(cuts));
+        },
+      ),
+      { numRuns: 400 },
+    );
+  }, 120_000);
+
+  it('starts afresh when the text is replaced rather than continued', () => {
+    const [first = '', second = ''] = wholeLessons;
+    expectSameAsWhole(
+      drawnAsItGrows([...prefixes(first), '', ...prefixes(second), 'Fout bij laden.', first]),
+    );
+  });
+
+  it('keeps a finished block on screen as it was while the lesson grows', () => {
+    const lesson = wholeLessons[0] ?? '';
+    // The word and its translation are finished once the next block has two lines.
+    const finishedAt = lesson.indexOf('morgon.\n') + 'morgon.\n'.length;
+    const view = render(<LessonMarkdown text={lesson.slice(0, finishedAt)} />);
+    const heading = view.container.querySelector('h1');
+    expect(heading).toHaveTextContent('äta');
+    for (const text of prefixes(lesson).slice(finishedAt)) {
+      view.rerender(<LessonMarkdown text={text} />);
+      expect(view.container.querySelector('h1')).toBe(heading);
+    }
+  });
+
+  it('marks the word and the example sentence as Swedish, and nothing else', () => {
+    const view = render(<LessonMarkdown text={wholeLessons[0] ?? ''} />);
+    const swedish = [...view.container.querySelectorAll('[lang]')].map((element) => [
+      element.tagName,
+      element.getAttribute('lang'),
+    ]);
+    expect(swedish).toEqual([
+      ['H1', 'sv'],
+      ['BLOCKQUOTE', 'sv'],
+    ]);
+  });
+});

@@ -1,0 +1,110 @@
+import type { Root, RootContent } from 'mdast';
+import { parseMarkdown } from './markdownRendering.js';
+
+/** A top-level block that no text appended later can change. */
+export interface FinishedBlock {
+  /** Where the block's source starts in the text. */
+  readonly start: number;
+  /** Its source, with the blank lines that follow it. */
+  readonly source: string;
+  /** The block as a document of its own. */
+  readonly tree: Root;
+}
+
+/** A growing text as blocks: those finished, kept from change to change, and the rest. */
+export interface MarkdownBlocksView {
+  readonly finished: readonly FinishedBlock[];
+  /** Everything after the finished blocks, parsed anew for each change of the text. */
+  readonly tail: Root;
+}
+
+// A link reference or footnote definition reaches back into every block before it, so a text
+// that may hold one is parsed whole. Both are written `[label]:`.
+function mayHoldDefinitions(text: string): boolean {
+  return text.includes(']:');
+}
+
+const NO_BLOCKS: readonly FinishedBlock[] = [];
+
+/**
+ * Splits a text that grows at its end (a streamed lesson) into top-level Markdown blocks, so
+ * that each change parses only the unfinished end.
+ *
+ * Block structure is decided line by line: once a new top-level block has begun, the one
+ * before it is closed for good (lists, quotes and code end there; a paragraph can only be
+ * reread as a heading or a table while it is the last block). Two things make a block begin
+ * later than its first character: a table needs its head and the delimiter row under it, so a
+ * block counts as begun only once its first two lines are complete; and the parser reads a
+ * line that directly follows another block differently from one at the start of a text (an
+ * empty list item there is a paragraph), so a split point must follow a blank line. A block
+ * that does not yet meet both stays in the tail with the one before it.
+ */
+export class MarkdownBlocks {
+  private _finished: readonly FinishedBlock[] = NO_BLOCKS;
+  /** The start of the text that the finished blocks cover. */
+  private _settled = '';
+  private _text: string | undefined;
+  private _view: MarkdownBlocksView | undefined;
+
+  /** The blocks of `text`. The result depends on `text` alone; earlier calls only save work. */
+  update(text: string): MarkdownBlocksView {
+    if (text === this._text && this._view !== undefined) return this._view;
+    this._text = text;
+    if (mayHoldDefinitions(text) || !text.startsWith(this._settled)) {
+      this._finished = NO_BLOCKS;
+      this._settled = '';
+    }
+    if (mayHoldDefinitions(text)) {
+      this._view = { finished: NO_BLOCKS, tail: parseMarkdown(text) };
+      return this._view;
+    }
+
+    const offset = this._settled.length;
+    const source = text.slice(offset);
+    const tree = parseMarkdown(source);
+    const lineStarts = tree.children.map((child) => lineStart(source, child));
+    const count = finishedCount(source, lineStarts);
+    if (count > 0) {
+      const finished = [...this._finished];
+      for (let index = 0; index < count; index += 1) {
+        const from = lineStarts[index] ?? 0;
+        const to = lineStarts[index + 1] ?? source.length;
+        finished.push({
+          start: offset + from,
+          source: source.slice(from, to),
+          tree: { type: 'root', children: tree.children.slice(index, index + 1) },
+        });
+      }
+      this._finished = finished;
+      this._settled = text.slice(0, offset + (lineStarts[count] ?? source.length));
+      tree.children = tree.children.slice(count);
+    }
+    this._view = { finished: this._finished, tail: tree };
+    return this._view;
+  }
+}
+
+/** Where the line on which `block` starts begins in `source`. */
+function lineStart(source: string, block: RootContent): number {
+  const offset = block.position?.start.offset ?? 0;
+  return source.lastIndexOf('\n', offset - 1) + 1;
+}
+
+/** How many blocks from the start are finished: all before the last one that has begun on a
+ * line of its own after a blank line, and whose first two lines are complete. */
+function finishedCount(source: string, lineStarts: readonly number[]): number {
+  for (let index = lineStarts.length - 1; index >= 1; index -= 1) {
+    const start = lineStarts[index] ?? 0;
+    const firstEnd = source.indexOf('\n', start);
+    if (
+      firstEnd !== -1 &&
+      source.indexOf('\n', firstEnd + 1) !== -1 &&
+      BLANK_LINE.test(source.slice(source.lastIndexOf('\n', start - 2) + 1, start))
+    ) {
+      return index;
+    }
+  }
+  return 0;
+}
+
+const BLANK_LINE = /^[ \t]*\n$/;

@@ -1,0 +1,70 @@
+import type { Nodes as HastNodes, Root as HastRoot } from 'hast';
+import { toJsxRuntime, type Components } from 'hast-util-to-jsx-runtime';
+import type { Root as MdastRoot } from 'mdast';
+import type { ReactNode } from 'react';
+import { Fragment, jsx, jsxs } from 'react/jsx-runtime';
+import remarkParse from 'remark-parse';
+import remarkRehype from 'remark-rehype';
+import { unified, type PluggableList } from 'unified';
+import { remarkPluginsFor } from './lessonMarkdownSyntax.js';
+
+// Processors made once for every lesson and every chunk: making one costs more than parsing a
+// block. Raw HTML is kept as `raw` nodes here and shown below as the text it is.
+function processorWith(plugins: PluggableList) {
+  return unified()
+    .use(remarkParse)
+    .use(plugins)
+    .use(remarkRehype, { allowDangerousHtml: true })
+    .freeze();
+}
+type Processor = ReturnType<typeof processorWith>;
+
+const processors = new Map<PluggableList, Processor>();
+
+/** `source` as a GitHub-flavoured Markdown syntax tree. */
+export function parseMarkdown(source: string): MdastRoot {
+  const plugins = remarkPluginsFor(source);
+  let processor = processors.get(plugins);
+  if (processor === undefined) {
+    processor = processorWith(plugins);
+    processors.set(plugins, processor);
+  }
+  return processor.parse(source);
+}
+
+// Turning a tree into HTML elements needs no syntax extension: any of the processors will do.
+const treeProcessor = processorWith([]);
+
+// The lesson's word (its level-1 heading) and its example sentence (the quote) are Swedish;
+// the rest of the page is Dutch, and a screen reader should switch voices for them.
+const SWEDISH_ELEMENTS: ReadonlySet<string> = new Set(['h1', 'blockquote']);
+
+/** Shows raw HTML as its text and marks the Swedish elements, in place. */
+function prepare(node: HastNodes): void {
+  if (!('children' in node)) return;
+  const children = node.children;
+  for (let index = 0; index < children.length; index += 1) {
+    const child = children[index];
+    if (child === undefined) continue;
+    if (child.type === 'raw') {
+      children[index] = { type: 'text', value: child.value };
+    } else if (child.type === 'element') {
+      if (SWEDISH_ELEMENTS.has(child.tagName)) child.properties.lang = 'sv';
+      prepare(child);
+    }
+  }
+}
+
+/** A syntax tree from `parseMarkdown` (or a part of one) as React elements. */
+export function renderMarkdown(tree: MdastRoot, components: Partial<Components>): ReactNode {
+  const hast: HastRoot = treeProcessor.runSync(tree);
+  prepare(hast);
+  return toJsxRuntime(hast, {
+    Fragment,
+    jsx,
+    jsxs,
+    components,
+    passKeys: true,
+    ignoreInvalidStyle: true,
+  });
+}
