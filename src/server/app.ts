@@ -6,6 +6,7 @@ import { SPEAK_PATH } from '../shared/speech.js';
 import { clientAddressOf } from './clientAddress.js';
 import { defaultClientDir } from './clientDir.js';
 import { limitPerClient } from './clientLimit.js';
+import type { SharedMetrics } from './clusterMetrics.js';
 import type { Generate } from './exchange.js';
 import { frontEndRoutes } from './frontEndRoutes.js';
 import { lessonRoute } from './lessonRoute.js';
@@ -35,9 +36,19 @@ export interface AppOptions {
   /** Spoken texts kept in memory; a fresh cache by default. */
   readonly speechCache?: SpeechCache;
   readonly log?: Log;
+  /** Where the figures of all processes are summed, when this is one of several. */
+  readonly sharedMetrics?: SharedMetrics;
   /** The clock the rate limit and the lesson timings read; the process's steady one by default. */
   readonly now?: Clock;
+  /** True once the server is shutting down: health says so, and no new lesson starts. */
+  readonly shuttingDown?: () => boolean;
 }
+
+/** What a load balancer or a container platform asks to learn whether to send learners here. */
+export const HEALTH_PATH = '/health';
+
+// Read by a probe or a scraper, not a page: only the host is checked.
+const WITHOUT_ORIGIN: ReadonlySet<string> = new Set([HEALTH_PATH, METRICS_PATH]);
 
 /** The whole server: the guard, the lesson stream, spoken pronunciation and the built front
  * end. */
@@ -45,6 +56,7 @@ export function createApp(options: AppOptions): Hono {
   const { settings } = options;
   const log = options.log ?? logToStderr;
   const now = options.now ?? (() => performance.now());
+  const shuttingDown = options.shuttingDown ?? (() => false);
   const openLessons = createOpenLessons(settings.maxOpenLessons ?? Infinity);
   const metrics = settings.metrics === true ? createMetrics(() => openLessons.count) : null;
   const app = new Hono();
@@ -58,17 +70,34 @@ export function createApp(options: AppOptions): Hono {
 
   app.use(async (c, next) => {
     const host = c.req.header('host') ?? new URL(c.req.url).host;
-    // The metrics are read by a scraper, not a page: only the host is checked.
-    const origin = c.req.path === METRICS_PATH ? undefined : c.req.header('origin');
+    // A probe or a scraper sends no Origin, and neither path tells a page anything it could
+    // misuse; the Host is still checked, so a rebinding name learns nothing either.
+    const origin = WITHOUT_ORIGIN.has(c.req.path) ? undefined : c.req.header('origin');
     const problem = requestSourceProblem(host, origin, settings.allowedHosts);
     if (problem !== null) return c.json({ error: problem }, 403);
     await next();
   });
 
+  app.get(HEALTH_PATH, (c) => {
+    c.header('Cache-Control', 'no-store');
+    return shuttingDown()
+      ? c.json({ status: 'shutting down' }, 503)
+      : c.json({ status: 'ok' }, 200);
+  });
+
+  // A lesson started now could not finish before the process exits.
+  app.use(LESSON_PATH, async (c, next) => {
+    if (!shuttingDown()) return next();
+    return c.json({ error: 'the server is shutting down' }, 503);
+  });
+
   if (metrics !== null) {
     const { registry } = metrics;
+    const shared = options.sharedMetrics;
+    shared?.share(registry);
+    const text = shared ? () => shared.text() : () => registry.metrics();
     app.get(METRICS_PATH, async (c) =>
-      c.body(await registry.metrics(), 200, {
+      c.body(await text(), 200, {
         'Content-Type': registry.contentType,
         'Cache-Control': 'no-store',
       }),

@@ -66,10 +66,27 @@ describe('the server process', () => {
       setting: 'GEMINI_BASE_URL',
     },
     {
+      name: 'a grace that is no number',
+      env: { SHUTDOWN_GRACE_SECONDS: 'ten' },
+      setting: 'SHUTDOWN_GRACE_SECONDS',
+    },
+    { name: 'no workers', env: { WORKERS: '0' }, setting: 'WORKERS' },
+    {
       name: 'a key with a space inside',
       env: { GEMINI_API_KEY: 'AIzaSyDk3 MainTestKey0000000000000000' },
       setting: 'GEMINI_API_KEY',
     },
+    {
+      name: 'a proxy that is no address',
+      env: { TRUST_PROXY: 'proxy.lan' },
+      setting: 'TRUST_PROXY',
+    },
+    {
+      name: 'a negative rate limit',
+      env: { LESSONS_PER_MINUTE: '-5' },
+      setting: 'LESSONS_PER_MINUTE',
+    },
+    { name: 'an unknown log format', env: { LOG_FORMAT: 'xml' }, setting: 'LOG_FORMAT' },
   ])('stops with one line and exit code 2 on $name', async ({ env, setting }) => {
     const child = runMain({ PORT: '0', ...env });
     expect(await child.exited).toBe(2);
@@ -87,7 +104,10 @@ describe('the server process', () => {
     try {
       const child = runMain({ GEMINI_API_KEY: KEY, PORT: String(port) });
       expect(await child.exited).toBe(2);
-      expect(lines(child.stderr())).toEqual([expect.stringContaining('EADDRINUSE')]);
+      expect(lines(child.stderr())).toEqual([
+        `Orvenna cannot start: port ${String(port)} on 127.0.0.1 is already in use (EADDRINUSE). ` +
+          'Stop what uses it, or set PORT to another port (PORT=0 picks a free one).',
+      ]);
     } finally {
       await new Promise((resolve) => taken.close(resolve));
     }
@@ -97,7 +117,9 @@ describe('the server process', () => {
     const child = runMain({ PORT: '0' });
     const url = await listening(child);
     expect(lines(child.stderr())).toEqual([
-      'Orvenna: GEMINI_API_KEY is not set; every lesson will fail until it is set.',
+      'Orvenna: GEMINI_API_KEY is not set; every lesson will fail until it is set. Set it in the ' +
+        'environment or in a .env file in this folder (GEMINI_API_KEY=...), or run ' +
+        '`npm run demo` to try the app without a key.',
     ]);
     expect(await lesson(url)).toBe('event: failure\ndata: {}\n\n');
   });

@@ -1,11 +1,13 @@
-import { createApp } from './app.js';
+import cluster from 'node:cluster';
+import { clusterWorker, runPrimary } from './cluster.js';
 import { environmentWithDotEnv } from './environment.js';
 import { createLog, logToStderr } from './log.js';
+import { serve, standAlone } from './serve.js';
 import { readSettings, SettingsError, type ServerSettings } from './settings.js';
-import { startServer } from './startServer.js';
+import { NO_KEY_WARNING } from './startupMessages.js';
 
-/** The process entry: settings, then serve until SIGINT or SIGTERM. Exit code 2 when a setting
- * is bad or the address cannot be taken. */
+/** The process entry: settings, then one server process, or a primary supervising
+ * `WORKERS` of them. Exit code 2 when a setting is bad or the address cannot be taken. */
 async function main(): Promise<void> {
   let settings: ServerSettings;
   try {
@@ -17,30 +19,13 @@ async function main(): Promise<void> {
     return;
   }
   const log = createLog(settings.logFormat);
-  if (settings.apiKey === null) {
-    log('Orvenna: GEMINI_API_KEY is not set; every lesson will fail until it is set.', {
-      level: 'warn',
-    });
-  }
-
-  const app = createApp({ settings, log });
-  let server;
-  try {
-    server = await startServer(app, settings.host, settings.port);
-  } catch (error) {
-    const reason = error instanceof Error ? error.message : String(error);
-    log(`Orvenna cannot listen on ${settings.host}:${String(settings.port)}: ${reason}`);
-    process.exitCode = 2;
+  if (cluster.isWorker) {
+    await serve(settings, clusterWorker, log);
     return;
   }
-  const stop = (): void => {
-    // Lessons still being read from the service must not keep the process alive.
-    void server.close().then(() => process.exit(0));
-  };
-  // Before the listening line: whoever reads it may stop us right away.
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
-  process.stdout.write(`Orvenna listening on ${server.url}\n`);
+  if (settings.apiKey === null) log(NO_KEY_WARNING, { level: 'warn' });
+  if (settings.workers > 1) runPrimary(settings, log);
+  else await serve(settings, standAlone(log), log);
 }
 
 await main();

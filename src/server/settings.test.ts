@@ -29,6 +29,8 @@ describe('readSettings', () => {
       host: '127.0.0.1',
       port: 3000,
       allowedHosts: [],
+      shutdownGraceSeconds: 10,
+      workers: 1,
       lessonsPerMinute: 30,
       trustedProxies: [],
       maxOpenLessons: 200,
@@ -47,6 +49,8 @@ describe('readSettings', () => {
       HOST: '::1',
       PORT: '0',
       ALLOWED_HOSTS: ' Orvenna.Example , lan-box,',
+      SHUTDOWN_GRACE_SECONDS: '25',
+      WORKERS: '4',
       LESSONS_PER_MINUTE: '0',
       TRUST_PROXY: '127.0.0.1, 10.0.0.0/8,fd00::/8 ,::1',
       MAX_OPEN_LESSONS: '5',
@@ -62,12 +66,30 @@ describe('readSettings', () => {
       host: '::1',
       port: 0,
       allowedHosts: ['orvenna.example', 'lan-box'],
+      shutdownGraceSeconds: 25,
+      workers: 4,
       lessonsPerMinute: 0,
       trustedProxies: ['127.0.0.1', '10.0.0.0/8', 'fd00::/8', '::1'],
       maxOpenLessons: 5,
       metrics: true,
       logFormat: 'json',
     });
+  });
+
+  it.each([
+    { value: '0', grace: 0 },
+    { value: '3600', grace: 3600 },
+  ])('takes SHUTDOWN_GRACE_SECONDS=$value', ({ value, grace }) => {
+    expect(readSettings({ SHUTDOWN_GRACE_SECONDS: value }).shutdownGraceSeconds).toBe(grace);
+  });
+
+  it.each([
+    { value: 'auto', cores: 6, workers: 6 },
+    { value: 'auto', cores: 1, workers: 1 },
+    { value: '1', cores: 6, workers: 1 },
+    { value: '256', cores: 6, workers: 256 },
+  ])('takes WORKERS=$value on $cores cores as $workers', ({ value, cores, workers }) => {
+    expect(readSettings({ WORKERS: value }, () => cores).workers).toBe(workers);
   });
 
   it.each(['http://127.0.0.1:8080', 'http://localhost:9000/v', 'http://[::1]:8080'])(
@@ -125,6 +147,16 @@ describe('readSettings', () => {
     { setting: 'ALLOWED_HOSTS', value: 'example.com:8080', reason: /without ports/ },
     { setting: 'ALLOWED_HOSTS', value: 'https://example.com', reason: /host names/ },
     { setting: 'ALLOWED_HOSTS', value: '-lead.example', reason: /host names/ },
+    { setting: 'SHUTDOWN_GRACE_SECONDS', value: '', reason: /whole number of seconds/ },
+    { setting: 'SHUTDOWN_GRACE_SECONDS', value: '-1', reason: /whole number of seconds/ },
+    { setting: 'SHUTDOWN_GRACE_SECONDS', value: '2.5', reason: /whole number of seconds/ },
+    { setting: 'SHUTDOWN_GRACE_SECONDS', value: '10s', reason: /whole number of seconds/ },
+    { setting: 'SHUTDOWN_GRACE_SECONDS', value: '3601', reason: /from 0 to 3600, got "3601"/ },
+    { setting: 'WORKERS', value: '0', reason: /"auto" or a whole number from 1 to 256/ },
+    { setting: 'WORKERS', value: '257', reason: /from 1 to 256, got "257"/ },
+    { setting: 'WORKERS', value: 'AUTO', reason: /"auto" or a whole number/ },
+    { setting: 'WORKERS', value: 'max', reason: /"auto" or a whole number/ },
+    { setting: 'WORKERS', value: ' 2', reason: /"auto" or a whole number/ },
     { setting: 'LESSONS_PER_MINUTE', value: '-1', reason: /whole number of at least 0/ },
     { setting: 'LESSONS_PER_MINUTE', value: '2.5', reason: /whole number/ },
     { setting: 'LESSONS_PER_MINUTE', value: 'many', reason: /whole number/ },

@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { readProxyList } from './clientAddress.js';
 import type { LogFormat } from './log.js';
 
@@ -14,6 +15,10 @@ export interface ServerSettings {
   readonly port: number;
   /** Host names (lower case, no port) that may reach the server besides IPs and localhost. */
   readonly allowedHosts: readonly string[];
+  /** On SIGTERM/SIGINT, how long lessons already streaming may run on before they are cut. */
+  readonly shutdownGraceSeconds: number;
+  /** How many server processes share the port; 1 is a single process without a supervisor. */
+  readonly workers: number;
   /** Lessons a client may ask for in a minute (all at once, then as they refill); 0: no limit. */
   readonly lessonsPerMinute: number;
   /** Proxies (addresses and CIDR ranges) whose X-Forwarded-For is believed. */
@@ -29,12 +34,15 @@ export type Environment = Readonly<Record<string, string | undefined>>;
 
 // The preview id the app first used was shut down by the service on 2026-05-25; this is the
 // generally available model that replaced it.
-export const DEFAULT_MODEL = 'gemini-3.1-flash-lite';
+const DEFAULT_MODEL = 'gemini-3.1-flash-lite';
 export const DEFAULT_TTS_MODEL = 'gemini-3.8-flash-lite-tts';
 export const DEFAULT_TTS_VOICE = 'Kore';
-export const DEFAULT_BASE_URL = 'https://generativelanguage.googleapis.com';
-export const DEFAULT_HOST = '127.0.0.1';
-export const DEFAULT_PORT = 3000;
+const DEFAULT_BASE_URL = 'https://generativelanguage.googleapis.com';
+const DEFAULT_HOST = '127.0.0.1';
+const DEFAULT_PORT = 3000;
+const DEFAULT_SHUTDOWN_GRACE_SECONDS = 10;
+const MAX_SHUTDOWN_GRACE_SECONDS = 3600;
+const MAX_WORKERS = 256;
 
 /** A setting that stops the start. The message names the setting and the reason on one line. */
 export class SettingsError extends Error {
@@ -206,8 +214,34 @@ function readApiKey(value: string | undefined): string | null {
   return key;
 }
 
+function readShutdownGrace(value: string | undefined): number {
+  if (value === undefined) return DEFAULT_SHUTDOWN_GRACE_SECONDS;
+  if (!/^[0-9]{1,4}$/.test(value) || Number(value) > MAX_SHUTDOWN_GRACE_SECONDS) {
+    throw new SettingsError(
+      'SHUTDOWN_GRACE_SECONDS',
+      `must be a whole number of seconds from 0 to ${String(MAX_SHUTDOWN_GRACE_SECONDS)}, got ${shown(value)}`,
+    );
+  }
+  return Number(value);
+}
+
+function readWorkers(value: string | undefined, cores: () => number): number {
+  if (value === undefined) return 1;
+  if (value === 'auto') return Math.min(Math.max(1, cores()), MAX_WORKERS);
+  if (!/^[0-9]{1,3}$/.test(value) || Number(value) < 1 || Number(value) > MAX_WORKERS) {
+    throw new SettingsError(
+      'WORKERS',
+      `must be "auto" or a whole number from 1 to ${String(MAX_WORKERS)}, got ${shown(value)}`,
+    );
+  }
+  return Number(value);
+}
+
 /** Reads and checks every setting; throws a SettingsError for the first bad one. */
-export function readSettings(env: Environment): ServerSettings {
+export function readSettings(
+  env: Environment,
+  cores: () => number = availableParallelism,
+): ServerSettings {
   return {
     apiKey: readApiKey(env.GEMINI_API_KEY),
     model: readModelId('GEMINI_MODEL', env.GEMINI_MODEL, DEFAULT_MODEL),
@@ -217,6 +251,8 @@ export function readSettings(env: Environment): ServerSettings {
     host: readHost(env.HOST),
     port: readPort(env.PORT),
     allowedHosts: readAllowedHosts(env.ALLOWED_HOSTS),
+    shutdownGraceSeconds: readShutdownGrace(env.SHUTDOWN_GRACE_SECONDS),
+    workers: readWorkers(env.WORKERS, cores),
     lessonsPerMinute: readCount('LESSONS_PER_MINUTE', env.LESSONS_PER_MINUTE, 0, 30),
     trustedProxies: readTrustedProxies(env.TRUST_PROXY),
     maxOpenLessons: readCount('MAX_OPEN_LESSONS', env.MAX_OPEN_LESSONS, 1, 200),
