@@ -5,6 +5,8 @@ import { launchServer, type LaunchedProcess, type ServerUnderTest } from './serv
 import { startStandInChild, type StandInChild } from './standInChild.js';
 import { median } from './stats.js';
 
+type Served = LaunchedProcess & { readonly url: string };
+
 /** A server whose CPU time is taken: what runs, and its settings beside the key and the
  * service's address. */
 export interface Contender {
@@ -35,14 +37,14 @@ export async function cpuPerLessonInTurns(
   contenders: readonly Contender[],
 ): Promise<number[][][]> {
   const standIns: StandInChild[] = [];
-  const servers: LaunchedProcess[][] = [];
+  const servers: Served[][] = [];
   let clients: ClientPool | undefined;
   try {
     for (const chunks of options.chunks) {
       standIns.push(await startStandInChild(chunks, options.intervalMs, 2));
     }
     for (const { server, env } of contenders) {
-      const row: LaunchedProcess[] = [];
+      const row: Served[] = [];
       servers.push(row);
       for (const standIn of standIns) {
         row.push(
@@ -58,7 +60,7 @@ export async function cpuPerLessonInTurns(
     }
     clients = await startClientPool(2);
     const pool = clients;
-    const turn = async (server: LaunchedProcess, chunks: number, batches: number) => {
+    const turn = async (server: Served, chunks: number, batches: number) => {
       const request = {
         url: `${server.url}/api/lesson`,
         headers: { 'content-type': 'application/json' },

@@ -79,7 +79,9 @@ export function checkStreams(
 /** The delays of the chunks written once every stream had started: the relay in its steady
  * state, without the queue of connections being accepted. */
 export function steadyDelays(batch: StreamBatch): number[] {
-  return batch.delaysMs.filter((_delay, index) => (batch.writtenAt[index] ?? 0) > batch.allStartedAt);
+  return batch.delaysMs.filter(
+    (_delay, index) => (batch.writtenAt[index] ?? 0) > batch.allStartedAt,
+  );
 }
 
 /** Batches read side by side, as one. */
