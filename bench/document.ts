@@ -22,6 +22,10 @@ nothing measured.
 - **Server CPU time.** 100 lessons at once through the server, three times, for answers of 5 and
   of 65 chunks; the difference per chunk gives the cost of relaying one chunk, the rest the
   cost of a lesson. The same for the minimal relay.
+- **Rate limit and metrics.** The server's CPU time (user + system) per lesson, 100 lessons of
+  30 chunks at once, three times, with \`LESSONS_PER_MINUTE=0 METRICS=off\` beside
+  \`LESSONS_PER_MINUTE=1000000 METRICS=on\` (a limit every lesson passes, so each still takes
+  its token; the cap at its default of 200); five rounds taking turns, the median of each side.
 - **Chunk to screen.** Headless Chromium opens the lesson page and presses "VOLGENDE WOORD";
   a MutationObserver on the lesson panel passes each new marker to the benchmark (via
   \`exposeFunction\`), which notes the moment it arrives. The baseline is a bare page served by

@@ -1,10 +1,10 @@
 import type { ChunkOnScreen, ChunkToScreenFigures } from './chunkToScreen.js';
 import type { RelayFigures } from './relay.js';
-import type { ServerCostFigures } from './serverCost.js';
+import type { ServerCostFigures, ServerCostOptions } from './serverCost.js';
 import { median, percentile } from './stats.js';
 import type { StartFigures } from './start.js';
 import type { Row } from './table.js';
-import { totalGzip, type LoadedAsset, type WeightFigures } from './weight.js';
+import { THROTTLE, totalGzip, totalWire, type LoadedAsset, type WeightFigures } from './weight.js';
 
 const ms = (value: number): string => `${value.toFixed(value < 10 ? 2 : 1)} ms`;
 const micros = (millis: number): string => `${(millis * 1000).toFixed(0)} µs`;
@@ -18,6 +18,8 @@ const PEAK_MEMORY_LIMIT = 250e6;
 const ADDED_DELAY_ALLOWANCE_MS = 5;
 const SCREEN_RATIO = 1.5;
 const FIRST_LOAD_LIMIT = 200e3;
+const FIRST_LOAD_WIRE_LIMIT = 160e3;
+const THROTTLED_DRAW_LIMIT_MS = 2500;
 const START_LIMIT_MS = 500;
 
 export function relayRows(figures: RelayFigures, minimal: RelayFigures): Row[] {
@@ -158,6 +160,31 @@ export function serverCostRows(
   ];
 }
 
+export interface LimitsCostFigures {
+  readonly options: ServerCostOptions;
+  readonly chunks: number;
+  /** Server CPU milliseconds per lesson, one figure per round. */
+  readonly plainMs: readonly number[];
+  readonly guardedMs: readonly number[];
+}
+
+/** What the rate limit and the metrics add to a lesson's server CPU time. */
+export function limitsCostRows(figures: LimitsCostFigures): Row[] {
+  const { options, chunks, plainMs, guardedMs } = figures;
+  const benchmark = `Rate limit and metrics (${String(options.lessons)} lessons of ${String(chunks)} chunks at once, ${String(options.batches)} times; median of ${String(plainMs.length)} alternating rounds)`;
+  const plain = median(plainMs);
+  const guarded = median(guardedMs);
+  return [
+    {
+      benchmark,
+      figure: 'server CPU per lesson, with LESSONS_PER_MINUTE and METRICS=on',
+      app: `${ms(guarded)} (${(guarded - plain >= 0 ? '+' : '') + micros(guarded - plain)})`,
+      baseline: `${ms(plain)} (LESSONS_PER_MINUTE=0, METRICS=off)`,
+      target: '',
+    },
+  ];
+}
+
 export function chunkToScreenRows(figures: ChunkToScreenFigures): Row[] {
   const { chunks, rounds } = figures.options;
   const benchmark = `Chunk to screen (Chromium): ${String(rounds)} lessons of ${String(chunks)} chunks on each page`;
@@ -217,7 +244,28 @@ export function weightRows(figures: WeightFigures): Row[] {
     const raw = chosen.reduce((sum, asset) => sum + asset.bytes, 0);
     return chosen.length === 0 ? 'none' : `${kb(raw)} (${files(chosen.length)})`;
   };
+  const wire = totalWire(firstLoad);
+  const raw = firstLoad.reduce((sum, asset) => sum + asset.bytes, 0);
+  const drawn = median(figures.throttled.map((load) => load.homeDrawnMs));
+  const painted = median(figures.throttled.map((load) => load.firstContentfulPaintMs));
+  const profile = `${String(THROTTLE.latencyMs)} ms round trip, ${String(THROTTLE.downloadBitsPerSecond / 1e6)} Mbit/s down`;
   return [
+    {
+      benchmark: 'First load on the wire (as Chromium sends and receives it)',
+      figure: 'home screen: every response, headers included, fonts too',
+      app: `${kb(wire)} (${kb(raw)} raw, ${files(firstLoad.length)})`,
+      baseline: '',
+      target: `< ${kb(FIRST_LOAD_WIRE_LIMIT)}`,
+      met: wire < FIRST_LOAD_WIRE_LIMIT,
+    },
+    {
+      benchmark: `First draw, throttled (${profile}; median of ${String(figures.throttled.length)} cold loads)`,
+      figure: "home screen's title drawn",
+      app: ms(drawn),
+      baseline: `${ms(painted)} (first contentful paint)`,
+      target: `< ${ms(THROTTLED_DRAW_LIMIT_MS)}`,
+      met: drawn < THROTTLED_DRAW_LIMIT_MS,
+    },
     {
       benchmark,
       figure: 'first load (home screen): JavaScript + CSS',

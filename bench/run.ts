@@ -1,5 +1,5 @@
 // `npm run bench`: builds the app if needed, runs every benchmark against loopback addresses,
-// prints the table and writes it to BENCHMARKS.md. `--only relay,screen,weight,start` runs a
+// prints the table and writes it to BENCHMARKS.md. `--only relay,limits,screen,weight,start` runs a
 // part and writes nothing; `--profile` leaves CPU profiles of the loaded server in
 // reports/bench-profile/.
 import { writeFileSync } from 'node:fs';
@@ -13,19 +13,20 @@ import { loadAverages, machineLine } from './machine.js';
 import { benchRelay } from './relay.js';
 import {
   chunkToScreenRows,
+  limitsCostRows,
   longLessonRows,
   relayRows,
   serverCostRows,
   startRows,
   weightRows,
 } from './rows.js';
-import { benchServerCost } from './serverCost.js';
+import { benchServerCost, cpuPerLesson } from './serverCost.js';
 import { appServer, MINIMAL_RELAY } from './serverLauncher.js';
 import { benchStart } from './start.js';
 import { markdownTable, type Row } from './table.js';
 import { benchWeight } from './weight.js';
 
-const BENCHMARKS = ['relay', 'screen', 'weight', 'start'] as const;
+const BENCHMARKS = ['relay', 'limits', 'screen', 'weight', 'start'] as const;
 type BenchmarkName = (typeof BENCHMARKS)[number];
 
 // The whole run stops by itself even if something hangs.
@@ -114,6 +115,28 @@ await step('relay', 'relay under load', async () => {
   const appCost = await benchServerCost({ server: appUnderTest, ...cost });
   const minimalCost = await benchServerCost({ server: MINIMAL_RELAY, ...cost });
   return [...relayRows(relay, minimal), ...serverCostRows(appCost, minimalCost, relay.options)];
+});
+await step('limits', 'rate limit and metrics', async () => {
+  const options = {
+    server: appUnderTest,
+    lessons: 100,
+    batches: 3,
+    shortChunks: 5,
+    longChunks: 65,
+    intervalMs: 30,
+    timeoutMs: 60_000,
+  };
+  const chunks = 30;
+  const plainMs: number[] = [];
+  const guardedMs: number[] = [];
+  // Rounds alternate, so a machine that gets busier part way weighs on both sides alike.
+  for (let round = 0; round < 5; round += 1) {
+    plainMs.push(await cpuPerLesson({ ...options, settings: { METRICS: 'off' } }, chunks));
+    // A limit no lesson here reaches: every request still takes its token from the bucket.
+    const guarded = { LESSONS_PER_MINUTE: '1000000', METRICS: 'on' };
+    guardedMs.push(await cpuPerLesson({ ...options, settings: guarded }, chunks));
+  }
+  return limitsCostRows({ options, chunks, plainMs, guardedMs });
 });
 await step('screen', 'chunk to screen', async () => {
   // Lessons about twice as long as the service's usual answer, then much longer ones.

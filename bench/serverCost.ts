@@ -14,6 +14,8 @@ export interface ServerCostOptions {
   readonly longChunks: number;
   readonly intervalMs: number;
   readonly timeoutMs: number;
+  /** Server settings beside the key and the service's address. */
+  readonly settings?: Readonly<Record<string, string>>;
 }
 
 export interface ServerCostFigures {
@@ -24,7 +26,8 @@ export interface ServerCostFigures {
   readonly perChunkMs: number;
 }
 
-async function cpuPerLesson(options: ServerCostOptions, chunks: number): Promise<number> {
+/** Server CPU milliseconds per lesson of `chunks` chunks, everything counted. */
+export async function cpuPerLesson(options: ServerCostOptions, chunks: number): Promise<number> {
   let standIn: StandInChild | undefined;
   let server: LaunchedProcess | undefined;
   let clients: ClientPool | undefined;
@@ -35,6 +38,7 @@ async function cpuPerLesson(options: ServerCostOptions, chunks: number): Promise
       GEMINI_BASE_URL: standIn.url,
       // Every lesson comes from this machine: far more than one client may ask for.
       LESSONS_PER_MINUTE: '0',
+      ...options.settings,
     });
     server = launched;
     clients = await startClientPool(2);

@@ -1,8 +1,15 @@
 import Box from '@mui/material/Box';
-import { useEffect, useRef, useSyncExternalStore, type ReactElement } from 'react';
+import {
+  Suspense,
+  lazy,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactElement,
+} from 'react';
+import type { VerbLessonPageProps } from '../lesson/VerbLessonPage.js';
 import { HomeScreen } from '../screens/HomeScreen.js';
-import { preloadLessonMarkdown } from '../lesson/LessonPanel.js';
-import { VerbLessonPage } from '../lesson/VerbLessonPage.js';
 import { focusPageHeading } from '../ui/pageHeading.js';
 import type { PageHistory, PageRoute } from './pageHistory.js';
 import { PushedPages } from './PushedPages.js';
@@ -12,6 +19,28 @@ const APP_NAME = 'Orvenna';
 /** The browser tab's title: the app, and the level of an open lesson before it. */
 export function documentTitle(route: PageRoute): string {
   return route.page === 'lesson' ? `${route.level} – ${APP_NAME}` : APP_NAME;
+}
+
+// The lesson page's code comes after the home screen's, so the first load carries only what the
+// home screen draws. It is fetched, with the lesson's renderer, as soon as the level picker
+// opens, well before a level is chosen; an address of a lesson fetches it at once.
+type LessonPageModule = typeof import('../lesson/VerbLessonPage.js');
+let lessonPageModule: LessonPageModule | undefined;
+const loadLessonPage = () =>
+  import('../lesson/VerbLessonPage.js').then((module) => (lessonPageModule = module));
+const LazyLessonPage = lazy(async () => ({ default: (await loadLessonPage()).VerbLessonPage }));
+
+/** The lesson page, drawn at once when its code is already here: a page that waited on
+ * Suspense would show its heading only after the slide in, too late to take the focus. Each
+ * mount keeps its choice, so that a lesson page is never mounted afresh under a lesson. */
+function LessonPage(props: VerbLessonPageProps): ReactElement {
+  const [Loaded] = useState(() => lessonPageModule?.VerbLessonPage);
+  if (Loaded) return <Loaded {...props} />;
+  return (
+    <Suspense fallback={null}>
+      <LazyLessonPage {...props} />
+    </Suspense>
+  );
 }
 
 /** The home screen at the bottom, the level picker over it, and a lesson page pushed on top,
@@ -26,9 +55,16 @@ export function PageStack({ pageHistory }: { pageHistory: PageHistory }): ReactE
     document.title = title;
   }, [title]);
 
-  // The lesson's renderer is fetched while the learner still chooses a level.
   useEffect(() => {
-    if (route.page !== 'home') preloadLessonMarkdown();
+    if (route.page === 'home') return;
+    // A failure here shows again, and is handled, when the page itself is shown.
+    loadLessonPage().catch(() => undefined);
+    import('../lesson/LessonPanel.js').then(
+      ({ preloadLessonMarkdown }) => {
+        preloadLessonMarkdown();
+      },
+      () => undefined,
+    );
   }, [route.page]);
 
   // Back on the home screen, keyboard focus must not stay behind on the page that left: it
@@ -62,7 +98,7 @@ export function PageStack({ pageHistory }: { pageHistory: PageHistory }): ReactE
         top={
           lesson && {
             key: lesson.visit,
-            content: <VerbLessonPage level={lesson.level} onBack={pageHistory.closeLesson} />,
+            content: <LessonPage level={lesson.level} onBack={pageHistory.closeLesson} />,
           }
         }
       />

@@ -17,7 +17,9 @@ export function chunkText(chunk: ResponseChunk): string | null {
       'blocked',
     );
   }
-  const texts: string[] = [];
-  for (const part of first.parts) if (part.kind === 'text') texts.push(part.text);
-  return texts.length === 0 ? null : texts.join('');
+  let text: string | null = null;
+  for (const part of first.parts) {
+    if (part.kind === 'text') text = text === null ? part.text : text + part.text;
+  }
+  return text;
 }

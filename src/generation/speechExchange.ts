@@ -1,9 +1,9 @@
-import { Agent } from 'undici';
 import { errorAnswerFailure } from './errorAnswer.js';
 import { toGenerationFailure } from './failureDescription.js';
 import { GenerationFailure } from './GenerationFailure.js';
 import type { GenerationService } from './generationSettings.js';
-import { postFollowingRedirects, type ServiceResponse } from './postFollowingRedirects.js';
+import { loadHttpClient } from './httpClient.js';
+import { postFollowingRedirects } from './postFollowingRedirects.js';
 import { speechAnswerAudio } from './speechAnswer.js';
 import { buildSpeechRequest, type SpeechSettings } from './speechRequest.js';
 import { wavFile } from './wav.js';
@@ -30,10 +30,19 @@ export async function speakText(
 ): Promise<Uint8Array<ArrayBuffer>> {
   try {
     const request = buildSpeechRequest(settings, text, service);
+    const { Agent } = await loadHttpClient();
     const agent = new Agent({ headersTimeout: SILENCE_LIMIT_MS, bodyTimeout: SILENCE_LIMIT_MS });
     try {
-      const { statusCode, body } = await postFollowingRedirects(request, agent);
-      const bytes = await readBounded(body);
+      let statusCode = 0;
+      const answer = boundedBody();
+      await postFollowingRedirects(request, agent, {
+        status: (code) => {
+          statusCode = code;
+        },
+        data: answer.add,
+        end: () => {},
+      }).done;
+      const bytes = answer.bytes();
       if (statusCode !== 200) throw errorAnswerFailure(statusCode, bytes, NOT_FOUND_HINT);
       return wavFile(speechAnswerAudio(bytes));
     } finally {
@@ -44,19 +53,21 @@ export async function speakText(
   }
 }
 
-async function readBounded(body: ServiceResponse['body']): Promise<Uint8Array<ArrayBuffer>> {
+function boundedBody() {
   const pieces: Buffer[] = [];
   let length = 0;
-  for await (const piece of body as AsyncIterable<Buffer>) {
-    length += piece.byteLength;
-    if (length > MAX_SPEECH_ANSWER_BYTES) {
-      // Leaving the loop destroys the body and its connection.
-      throw new GenerationFailure(
-        `the answer is longer than ${MAX_SPEECH_ANSWER_BYTES} bytes`,
-        'malformed',
-      );
-    }
-    pieces.push(piece);
-  }
-  return new Uint8Array(Buffer.concat(pieces, length));
+  return {
+    add: (piece: Buffer): void => {
+      length += piece.byteLength;
+      if (length > MAX_SPEECH_ANSWER_BYTES) {
+        // Throwing here gives the answer up and closes its connection.
+        throw new GenerationFailure(
+          `the answer is longer than ${MAX_SPEECH_ANSWER_BYTES} bytes`,
+          'malformed',
+        );
+      }
+      pieces.push(piece);
+    },
+    bytes: (): Uint8Array<ArrayBuffer> => new Uint8Array(Buffer.concat(pieces, length)),
+  };
 }

@@ -1,17 +1,19 @@
-import { Agent } from 'undici';
+import type { Agent } from 'undici';
 import { errorAnswerFailure } from './errorAnswer.js';
+import { loadHttpClient } from './httpClient.js';
 import { toGenerationFailure } from './failureDescription.js';
+import type { GenerationFailure } from './GenerationFailure.js';
 import { buildGenerateRequest } from './generateRequest.js';
 import type { GenerationService, GenerationSettings } from './generationSettings.js';
-import { postFollowingRedirects } from './postFollowingRedirects.js';
+import { postFollowingRedirects, type Posting } from './postFollowingRedirects.js';
 import type { ResponseChunk } from './responseChunk.js';
 import { chunksOfLines } from './sseDataLines.js';
 import { createUtf8LineReader } from './utf8Lines.js';
 
 /**
  * One streamed exchange with the service: the request is sent when iteration begins, and each
- * checked chunk is yielded as soon as its line has arrived. Iteration ends with the answer;
- * any trouble throws one `GenerationFailure`, after which nothing more comes. The exchange's
+ * checked chunk is given as soon as its line has arrived. Iteration ends with the answer; any
+ * trouble throws one `GenerationFailure`, after which nothing more comes. The exchange's
  * connection is closed in every case, also when the consumer stops early.
  */
 export function streamGenerate(
@@ -19,44 +21,136 @@ export function streamGenerate(
   prompt: string,
   service: GenerationService,
 ): AsyncIterable<ResponseChunk> {
-  return exchange(settings, prompt, service);
+  return { [Symbol.asyncIterator]: () => new Exchange(settings, prompt, service) };
 }
 
-async function* exchange(
-  settings: GenerationSettings,
-  prompt: string,
-  service: GenerationService,
-): AsyncGenerator<ResponseChunk, void, undefined> {
-  try {
-    yield* readAnswer(settings, prompt, service);
-  } catch (error) {
-    throw toGenerationFailure(error, [settings.apiKey, prompt]);
+// Chunks the consumer has not taken yet before the service's writes are held back.
+const HIGH_WATER = 64;
+
+const DONE: IteratorReturnResult<undefined> = { done: true, value: undefined };
+
+/** The answer as one async iterator fed straight from the connection's data callbacks: a chunk
+ * costs one promise on its way to the consumer and no stream or generator in between. */
+class Exchange implements AsyncIterator<ResponseChunk, undefined> {
+  readonly #settings: GenerationSettings;
+  readonly #prompt: string;
+  readonly #service: GenerationService;
+  readonly #waiting: ResponseChunk[] = [];
+  #reader:
+    | {
+        resolve: (result: IteratorResult<ResponseChunk, undefined>) => void;
+        reject: (failure: GenerationFailure) => void;
+      }
+    | undefined;
+  #posting: Posting | undefined;
+  #paused = false;
+  /** Settles once the exchange is over and its connection closed. */
+  #over: Promise<void> | undefined;
+  #ended = false;
+  #stopped = false;
+  /** Given to the consumer once, after the chunks that came before it. */
+  #failure: GenerationFailure | undefined;
+
+  constructor(settings: GenerationSettings, prompt: string, service: GenerationService) {
+    this.#settings = settings;
+    this.#prompt = prompt;
+    this.#service = service;
   }
-}
 
-async function* readAnswer(
-  settings: GenerationSettings,
-  prompt: string,
-  service: GenerationService,
-): AsyncGenerator<ResponseChunk, void, undefined> {
-  const request = buildGenerateRequest(settings, prompt, service);
-  // No time limit of any kind: the exchange lasts as long as the connection does. Each of
-  // undici's limits is on by default (10 s to connect, 300 s for the headers and between body
-  // reads), and 0 turns each off.
-  const agent = new Agent({ connectTimeout: 0, headersTimeout: 0, bodyTimeout: 0 });
-  try {
-    const response = await postFollowingRedirects(request, agent);
-    const { statusCode, body } = response;
-    if (statusCode !== 200) {
-      throw errorAnswerFailure(statusCode, new Uint8Array(await body.arrayBuffer()));
+  next(): Promise<IteratorResult<ResponseChunk, undefined>> {
+    const chunk = this.#waiting.shift();
+    if (chunk !== undefined) {
+      if (this.#paused && this.#waiting.length === 0) {
+        this.#paused = false;
+        this.#posting?.resume();
+      }
+      return Promise.resolve({ done: false, value: chunk });
     }
-    const lines = createUtf8LineReader();
-    for await (const bytes of body as AsyncIterable<Buffer>) {
-      yield* chunksOfLines(lines.feed(bytes));
+    if (this.#ended) return this.#outcome();
+    this.#over ??= this.#run();
+    return new Promise((resolve, reject) => {
+      this.#reader = { resolve, reject };
+    });
+  }
+
+  async return(): Promise<IteratorResult<ResponseChunk, undefined>> {
+    this.#waiting.length = 0;
+    if (this.#over === undefined) {
+      this.#ended = true;
+      return DONE;
     }
-    yield* chunksOfLines(lines.end());
-  } finally {
-    // Leaving the loop above early destroys the body, so nothing keeps the agent from closing.
-    await agent.close();
+    this.#stopped = true;
+    this.#posting?.stop(new Error('the reader stopped'));
+    await this.#over;
+    this.#failure = undefined;
+    return DONE;
+  }
+
+  #outcome(): Promise<IteratorResult<ResponseChunk, undefined>> {
+    const failure = this.#failure;
+    this.#failure = undefined;
+    return failure === undefined ? Promise.resolve(DONE) : Promise.reject(failure);
+  }
+
+  #deliver(chunk: ResponseChunk): void {
+    const reader = this.#reader;
+    if (reader !== undefined) {
+      this.#reader = undefined;
+      reader.resolve({ done: false, value: chunk });
+      return;
+    }
+    this.#waiting.push(chunk);
+    if (!this.#paused && this.#waiting.length >= HIGH_WATER) {
+      this.#paused = true;
+      this.#posting?.pause();
+    }
+  }
+
+  async #run(): Promise<void> {
+    try {
+      const { Agent } = await loadHttpClient();
+      if (this.#stopped) return;
+      // No time limit of any kind: the exchange lasts as long as the connection does. Each of
+      // undici's limits is on by default (10 s to connect, 300 s for the headers and between
+      // body reads), and 0 turns each off.
+      await this.#exchange(new Agent({ connectTimeout: 0, headersTimeout: 0, bodyTimeout: 0 }));
+    } catch (error) {
+      this.#failure = toGenerationFailure(error, [this.#settings.apiKey, this.#prompt]);
+    }
+    this.#ended = true;
+    const reader = this.#reader;
+    if (reader !== undefined) {
+      this.#reader = undefined;
+      this.#outcome().then(reader.resolve, reader.reject);
+    }
+  }
+
+  async #exchange(agent: Agent): Promise<void> {
+    try {
+      const request = buildGenerateRequest(this.#settings, this.#prompt, this.#service);
+      let status = 0;
+      const errorBody: Buffer[] = [];
+      const lines = createUtf8LineReader();
+      const take = (found: string[]) => {
+        for (const chunk of chunksOfLines(found)) this.#deliver(chunk);
+      };
+      this.#posting = postFollowingRedirects(request, agent, {
+        status: (code) => {
+          status = code;
+        },
+        data: (bytes) => {
+          if (status === 200) take(lines.feed(bytes));
+          else errorBody.push(bytes);
+        },
+        end: () => {
+          if (status !== 200) throw errorAnswerFailure(status, Buffer.concat(errorBody));
+          take(lines.end());
+        },
+      });
+      await this.#posting.done;
+    } finally {
+      // The connection is gone once the answer ended or was given up; this closes the rest.
+      await agent.close();
+    }
   }
 }

@@ -194,6 +194,22 @@ describe('VerbLessonPageState', () => {
       name: 'a server error with an event stream',
       response: () => new Response(SAMPLE_STREAM, { status: 500, headers: STREAMING_HEADERS }),
     },
+    {
+      name: 'a client over its rate limit',
+      response: () =>
+        Response.json(
+          { error: 'too many requests, try again later' },
+          { status: 429, headers: { 'Retry-After': '20' } },
+        ),
+    },
+    {
+      name: 'a server with too many lessons open',
+      response: () =>
+        Response.json(
+          { error: 'too many lessons at once, try again' },
+          { status: 503, headers: { 'Retry-After': '1' } },
+        ),
+    },
     { name: 'an empty success', response: () => new Response(null, { status: 204 }) },
     {
       name: 'a network error',

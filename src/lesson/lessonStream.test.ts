@@ -39,6 +39,79 @@ describe('toLessonEvent', () => {
   });
 });
 
+describe('readLessonEvents, on the event-stream format', () => {
+  const STREAM = [
+    ': a comment',
+    'event: chunk',
+    'data: {"text":"Hej"}',
+    '',
+    'id: 7',
+    'retry: 100',
+    'event: chunk',
+    'data: {"text":',
+    'data:null}',
+    '',
+    'event: end',
+    'data: {}',
+    '',
+  ];
+  const EVENTS = [
+    { event: 'chunk', text: 'Hej' },
+    { event: 'chunk', text: null },
+    { event: 'end' },
+  ];
+
+  it.each([
+    ['LF', '\n'],
+    ['CR', '\r'],
+    ['CRLF', '\r\n'],
+  ])('reads lines ended by %s, fed whole or cut at any position', async (_name, lineEnd) => {
+    const text = STREAM.map((line) => line + lineEnd).join('');
+    expect(await collect([text])).toEqual(EVENTS);
+    for (let cut = 1; cut < text.length; cut += 1) {
+      expect(await collect([text.slice(0, cut), '', text.slice(cut)])).toEqual(EVENTS);
+    }
+    expect(await collect(text.split(''))).toEqual(EVENTS);
+  });
+
+  it.each([
+    {
+      name: 'a data line without a type',
+      text: 'data: {"text":"x"}\n\n',
+      events: [{ event: 'failure' }],
+    },
+    {
+      name: 'a field without a colon',
+      text: 'event: chunk\ndata\n\n',
+      events: [{ event: 'failure' }],
+    },
+    {
+      name: 'no space after the colon',
+      text: 'event:chunk\ndata:{"text":"x"}\n\n',
+      events: [{ event: 'chunk', text: 'x' }],
+    },
+    {
+      name: 'only the one space after the colon',
+      text: 'event:  chunk\ndata: {"text":"x"}\n\n',
+      events: [{ event: 'failure' }],
+    },
+    {
+      name: 'a type without data',
+      text: 'event: end\n\nevent: chunk\ndata: {"text":"y"}\n\n',
+      events: [{ event: 'chunk', text: 'y' }],
+    },
+    {
+      name: 'unknown fields',
+      text: 'text: x\nevent: chunk\ndata: {"text":"z"}\n\n',
+      events: [{ event: 'chunk', text: 'z' }],
+    },
+    { name: 'an event left open at the end', text: 'event: end\ndata: {}\n', events: [] },
+    { name: 'an event left open by a CR', text: 'event: end\ndata: {}\r', events: [] },
+  ])('handles $name', async ({ text, events }) => {
+    expect(await collect([text])).toEqual(events);
+  });
+});
+
 describe('readLessonEvents', () => {
   const stream = chunkEvent('Jag förstår 😀') + END_EVENT;
   const expected = [{ event: 'chunk', text: 'Jag förstår 😀' }, { event: 'end' }];

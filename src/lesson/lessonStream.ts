@@ -1,6 +1,13 @@
+import { createParser } from 'eventsource-parser';
 import { parseJsonObject } from '../shared/jsonObject.js';
 import type { LessonEvent } from '../shared/lessonEvents.js';
-import { createServerSentEventParser, type ServerSentEvent } from './serverSentEvents.js';
+
+/** One event of the server's event stream: its type ("message" when the stream names none)
+ * and its data lines joined by line feeds. */
+export interface ServerSentEvent {
+  readonly type: string;
+  readonly data: string;
+}
 
 const FAILURE: LessonEvent = { event: 'failure' };
 
@@ -31,7 +38,11 @@ export async function* readLessonEvents(
   const reader = body.getReader();
   const decoder = new TextDecoder('utf-8', { fatal: true });
   const ready: LessonEvent[] = [];
-  const parser = createServerSentEventParser((event) => ready.push(toLessonEvent(event)));
+  // An event still open when the body ends is never handed over, as in browsers' EventSource.
+  const parser = createParser({
+    onEvent: ({ event, data }) => ready.push(toLessonEvent({ type: event ?? 'message', data })),
+  });
+  let lastText = '';
   // Bytes that are not UTF-8 stop the decoding for good: one failure stands for them.
   const decodeInto = (decode: () => string): boolean => {
     let text: string;
@@ -41,7 +52,10 @@ export async function* readLessonEvents(
       ready.push(FAILURE);
       return false;
     }
-    parser.feed(text);
+    if (text !== '') {
+      parser.feed(text);
+      lastText = text;
+    }
     return true;
   };
 
@@ -54,7 +68,10 @@ export async function* readLessonEvents(
       readable = decodeInto(() => decoder.decode(value, { stream: true }));
       yield* ready.splice(0);
     }
-    if (readable) decodeInto(() => decoder.decode());
+    if (readable) readable = decodeInto(() => decoder.decode());
+    // The parser holds a final CR back to see whether an LF follows; at the end nothing does,
+    // and CR then LF is the same one line end.
+    if (readable && lastText.endsWith('\r')) parser.feed('\n');
     yield* ready.splice(0);
   } finally {
     reader.releaseLock();

@@ -6,6 +6,7 @@ import { SPEAK_PATH } from '../shared/speech.js';
 import { clientAddressOf } from './clientAddress.js';
 import { defaultClientDir } from './clientDir.js';
 import { limitPerClient } from './clientLimit.js';
+import type { SharedMetrics } from './clusterMetrics.js';
 import type { Generate } from './exchange.js';
 import { frontEndRoutes } from './frontEndRoutes.js';
 import { lessonRoute } from './lessonRoute.js';
@@ -35,6 +36,8 @@ export interface AppOptions {
   /** Spoken texts kept in memory; a fresh cache by default. */
   readonly speechCache?: SpeechCache;
   readonly log?: Log;
+  /** Where the figures of all processes are summed, when this is one of several. */
+  readonly sharedMetrics?: SharedMetrics;
   /** The clock the rate limit and the lesson timings read; the process's steady one by default. */
   readonly now?: Clock;
   /** True once the server is shutting down: health says so, and no new lesson starts. */
@@ -90,8 +93,11 @@ export function createApp(options: AppOptions): Hono {
 
   if (metrics !== null) {
     const { registry } = metrics;
+    const shared = options.sharedMetrics;
+    shared?.share(registry);
+    const text = shared ? () => shared.text() : () => registry.metrics();
     app.get(METRICS_PATH, async (c) =>
-      c.body(await registry.metrics(), 200, {
+      c.body(await text(), 200, {
         'Content-Type': registry.contentType,
         'Cache-Control': 'no-store',
       }),

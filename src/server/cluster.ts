@@ -1,4 +1,5 @@
 import cluster, { type Worker } from 'node:cluster';
+import { primaryMetrics, workerMetrics, type MetricsRequest } from './clusterMetrics.js';
 import type { Log } from './log.js';
 import { stopOnSignals, type ServeChannel, type StopRequest } from './serve.js';
 import type { ServerSettings } from './settings.js';
@@ -7,7 +8,8 @@ import type { ServerSettings } from './settings.js';
 // other libraries on the same channel pass by untouched.
 type FromWorker =
   | { readonly orvenna: 'listening'; readonly url: string }
-  | { readonly orvenna: 'cannot-listen'; readonly line: string };
+  | { readonly orvenna: 'cannot-listen'; readonly line: string }
+  | MetricsRequest;
 type ToWorker = { readonly orvenna: 'stop'; readonly request: StopRequest };
 
 function isOurs(message: unknown): message is { readonly orvenna: string } {
@@ -17,6 +19,7 @@ function isOurs(message: unknown): message is { readonly orvenna: string } {
 /** A worker reports to the primary over IPC, and stops when the primary says so. Its own
  * signals count too: Ctrl-C in a terminal reaches every process of the group. */
 export const clusterWorker: ServeChannel = {
+  metrics: workerMetrics(),
   listening(url) {
     send({ orvenna: 'listening', url });
   },
@@ -53,6 +56,7 @@ export function runPrimary(settings: ServerSettings, log: Log): void {
   let stopping = false;
   let exitCode = 0;
   let toldWhy = false;
+  const answerMetrics = settings.metrics ? primaryMetrics() : undefined;
 
   const start = (): void => {
     const worker = cluster.fork();
@@ -84,6 +88,9 @@ export function runPrimary(settings: ServerSettings, log: Log): void {
         // Every worker meets the same trouble: say it once.
         if (!toldWhy) log(ours.line);
         toldWhy = true;
+        break;
+      case 'metrics-request':
+        answerMetrics?.(worker, ours);
         break;
     }
   }

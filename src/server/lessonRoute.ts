@@ -1,3 +1,4 @@
+import type { HttpBindings } from '@hono/node-server';
 import { Hono, type Context } from 'hono';
 import { GenerationFailure } from '../generation/GenerationFailure.js';
 import { drawPromptId, lessonPrompt } from './lessonTexts.js';
@@ -76,10 +77,13 @@ export function lessonRoute(options: LessonRouteOptions): Hono {
     const { level } = body;
     const release = openLessons === undefined ? () => undefined : openLessons.open();
     if (release === null) return refuseOverCap(c);
-    const stream = lessonEventStream({
-      chunks: () => startExchange(level),
-      ...watchLesson({ level, log, metrics, now, release, describeFailure: describe }),
-    });
+    const stream = lessonEventStream(
+      {
+        chunks: () => startExchange(level),
+        ...watchLesson({ level, log, metrics, now, release, describeFailure: describe }),
+      },
+      (c.env as Partial<HttpBindings> | undefined)?.outgoing,
+    );
     return new Response(stream, { status: 200, headers: STREAM_HEADERS });
   });
 

@@ -76,6 +76,17 @@ describe('the server process', () => {
       env: { GEMINI_API_KEY: 'AIzaSyDk3 MainTestKey0000000000000000' },
       setting: 'GEMINI_API_KEY',
     },
+    {
+      name: 'a proxy that is no address',
+      env: { TRUST_PROXY: 'proxy.lan' },
+      setting: 'TRUST_PROXY',
+    },
+    {
+      name: 'a negative rate limit',
+      env: { LESSONS_PER_MINUTE: '-5' },
+      setting: 'LESSONS_PER_MINUTE',
+    },
+    { name: 'an unknown log format', env: { LOG_FORMAT: 'xml' }, setting: 'LOG_FORMAT' },
   ])('stops with one line and exit code 2 on $name', async ({ env, setting }) => {
     const child = runMain({ PORT: '0', ...env });
     expect(await child.exited).toBe(2);

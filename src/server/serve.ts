@@ -1,5 +1,7 @@
 import { constants } from 'node:os';
+import { loadHttpClient } from '../generation/httpClient.js';
 import { createApp } from './app.js';
+import type { SharedMetrics } from './clusterMetrics.js';
 import type { Log } from './log.js';
 import type { ServerSettings } from './settings.js';
 import { startServer, type RunningServer } from './startServer.js';
@@ -11,6 +13,8 @@ export interface ServeChannel {
   cannotListen(line: string): void;
   /** Calls `stop` on each request to shut down; `now` when the drain must be cut short. */
   onStop(stop: (request: StopRequest) => void): void;
+  /** Where `GET /metrics` gets every process's figures; this process's own when left out. */
+  readonly metrics?: SharedMetrics;
 }
 
 export type StopRequest = { readonly now: false } | { readonly now: true; readonly code: number };
@@ -65,7 +69,12 @@ export async function serve(
     drain(server);
   });
 
-  const app = createApp({ settings, log, shuttingDown: () => shuttingDown });
+  const app = createApp({
+    settings,
+    log,
+    shuttingDown: () => shuttingDown,
+    ...(channel.metrics ? { sharedMetrics: channel.metrics } : {}),
+  });
   try {
     server = await startServer(app, settings.host, settings.port);
   } catch (error) {
@@ -74,4 +83,7 @@ export async function serve(
     return;
   }
   channel.listening(server.url);
+  // The HTTP client is loaded only now, so the start does not wait for it; the first lesson
+  // then finds it loaded (or waits for the same load, should it come first).
+  void loadHttpClient();
 }

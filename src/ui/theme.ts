@@ -1,9 +1,9 @@
 import { createTheme, type Theme } from '@mui/material/styles';
 import { nlNL } from '@mui/material/locale';
-import { darkTonalSpotScheme } from './colorScheme.js';
+import { AMBER_DARK_SCHEME } from './amberScheme.js';
 import { palette } from './palette.js';
 
-const scheme = darkTonalSpotScheme();
+const scheme = AMBER_DARK_SCHEME;
 
 // Windows high contrast and other forced colours drop fills and shadows: a control without a
 // border of its own would read as plain text, so it gets one in the system's button colour.
