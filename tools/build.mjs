@@ -95,6 +95,7 @@ export function buildIfStale() {
   if (isStale(SERVER_ENTRY, SERVER_SOURCES)) {
     process.stderr.write('Orvenna: building the server…\n');
     run('node_modules/typescript/bin/tsc', ['-p', 'tsconfig.server.json']);
+    run('tools/bundleServer.mjs', []);
     built = true;
   }
   return built;

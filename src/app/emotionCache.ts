@@ -1,9 +1,8 @@
 import createCache, { type EmotionCache } from '@emotion/cache';
+import { NONCE_PLACEHOLDER } from '../shared/cspNonce.js';
 
-/** The server puts a fresh nonce for each page into this meta; its content-security policy
- * lets in only style elements that carry it. */
-const NONCE_PLACEHOLDER = '__CSP_NONCE__';
-
+/** The nonce the server put into the page's meta; its content-security policy lets in only
+ * style elements that carry it. */
 export function readCspNonce(document: Document): string | undefined {
   const content = document.querySelector('meta[name="csp-nonce"]')?.getAttribute('content')?.trim();
   // The Vite dev server hands out index.html untouched, placeholder and all.

@@ -27,53 +27,53 @@ export class VerbLessonPageState {
   private _lessonText = FIRST_LESSON_TEXT;
   private _isLoading = false;
   // Stays set after the first chunk, until the answer is complete: what may be read out whole.
-  private _isAnswering = false;
-  private _snapshot: VerbLessonSnapshot;
-  private readonly _listeners = new Set<() => void>();
-  private readonly _fetchLesson: LessonFetch;
+  #isAnswering = false;
+  #snapshot: VerbLessonSnapshot;
+  readonly #listeners = new Set<() => void>();
+  readonly #fetchLesson: LessonFetch;
   // Only the newest press may change the page; older answers are read on without effect.
-  private _currentCycle = 0;
-  private _isShown = true;
+  #currentCycle = 0;
+  #isShown = true;
 
   constructor(level: Level, options: VerbLessonPageStateOptions = {}) {
     this.level = level;
-    this._fetchLesson = options.fetch ?? ((input, init) => fetch(input, init));
-    this._snapshot = this._takeSnapshot();
+    this.#fetchLesson = options.fetch ?? ((input, init) => fetch(input, init));
+    this.#snapshot = this.#takeSnapshot();
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
+    this.#listeners.add(listener);
     return () => {
-      this._listeners.delete(listener);
+      this.#listeners.delete(listener);
     };
   };
 
-  readonly getSnapshot = (): VerbLessonSnapshot => this._snapshot;
+  readonly getSnapshot = (): VerbLessonSnapshot => this.#snapshot;
 
   /** The page is on screen (again): events of the current cycle show. */
   pageOpened(): void {
-    this._isShown = true;
+    this.#isShown = true;
   }
 
   /** The page has left the screen: whatever still arrives is dropped; nothing is cancelled. */
   pageClosed(): void {
-    this._isShown = false;
+    this.#isShown = false;
   }
 
   /** Asks for the next word. Returns at once; the answer streams into the lesson text. */
   _fetch(): void {
-    this._currentCycle += 1;
-    const cycle = this._currentCycle;
-    this._update('', true, true);
-    void this._runCycle(cycle);
+    this.#currentCycle += 1;
+    const cycle = this.#currentCycle;
+    this.#update('', true, true);
+    void this.#runCycle(cycle);
   }
 
-  private async _runCycle(cycle: number): Promise<void> {
+  async #runCycle(cycle: number): Promise<void> {
     let settled = false;
     let receivedChunk = false;
     try {
       const body: LessonRequestBody = { level: this.level };
-      const response = await this._fetchLesson(LESSON_PATH, {
+      const response = await this.#fetchLesson(LESSON_PATH, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify(body),
@@ -81,7 +81,7 @@ export class VerbLessonPageState {
       });
       if (response.status !== 200 || response.body === null) {
         settled = true;
-        this._showFailure(cycle);
+        this.#showFailure(cycle);
         await response.arrayBuffer();
         return;
       }
@@ -89,48 +89,48 @@ export class VerbLessonPageState {
         if (settled) continue;
         if (event.event === 'chunk') {
           receivedChunk = true;
-          this._showIfCurrent(cycle, this._lessonText + (event.text ?? ''), true);
+          this.#showIfCurrent(cycle, this._lessonText + (event.text ?? ''), true);
         } else {
           settled = true;
           // An answer without a single chunk would leave the button disabled for good.
-          if (event.event === 'failure' || !receivedChunk) this._showFailure(cycle);
-          else this._showIfCurrent(cycle, this._lessonText, false);
+          if (event.event === 'failure' || !receivedChunk) this.#showFailure(cycle);
+          else this.#showIfCurrent(cycle, this._lessonText, false);
         }
       }
-      if (!settled) this._showFailure(cycle);
+      if (!settled) this.#showFailure(cycle);
     } catch {
-      if (!settled) this._showFailure(cycle);
+      if (!settled) this.#showFailure(cycle);
     }
   }
 
-  private _showFailure(cycle: number): void {
-    this._showIfCurrent(cycle, LESSON_FAILED_TEXT, false);
+  #showFailure(cycle: number): void {
+    this.#showIfCurrent(cycle, LESSON_FAILED_TEXT, false);
   }
 
-  private _showIfCurrent(cycle: number, lessonText: string, isAnswering: boolean): void {
-    if (cycle === this._currentCycle && this._isShown) this._update(lessonText, false, isAnswering);
+  #showIfCurrent(cycle: number, lessonText: string, isAnswering: boolean): void {
+    if (cycle === this.#currentCycle && this.#isShown) this.#update(lessonText, false, isAnswering);
   }
 
-  private _update(lessonText: string, isLoading: boolean, isAnswering: boolean): void {
+  #update(lessonText: string, isLoading: boolean, isAnswering: boolean): void {
     if (
       lessonText === this._lessonText &&
       isLoading === this._isLoading &&
-      isAnswering === this._isAnswering
+      isAnswering === this.#isAnswering
     ) {
       return;
     }
     this._lessonText = lessonText;
     this._isLoading = isLoading;
-    this._isAnswering = isAnswering;
-    this._snapshot = this._takeSnapshot();
-    for (const listener of [...this._listeners]) listener();
+    this.#isAnswering = isAnswering;
+    this.#snapshot = this.#takeSnapshot();
+    for (const listener of [...this.#listeners]) listener();
   }
 
-  private _takeSnapshot(): VerbLessonSnapshot {
+  #takeSnapshot(): VerbLessonSnapshot {
     return Object.freeze({
       lessonText: this._lessonText,
       isLoading: this._isLoading,
-      isAnswering: this._isAnswering,
+      isAnswering: this.#isAnswering,
     });
   }
 }

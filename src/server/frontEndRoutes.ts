@@ -3,10 +3,8 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { serveStatic } from '@hono/node-server/serve-static';
 import { Hono, type Context, type MiddlewareHandler } from 'hono';
+import { NONCE_PLACEHOLDER } from '../shared/cspNonce.js';
 import { contentSecurityPolicy, freshNonce } from './securityHeaders.js';
-
-/** index.html carries this where the page's nonce goes (`<meta name="csp-nonce">`). */
-export const NONCE_PLACEHOLDER = '__CSP_NONCE__';
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 const API_PREFIX = '/api/';

@@ -34,13 +34,13 @@ export type Environment = Readonly<Record<string, string | undefined>>;
 
 // The preview id the app first used was shut down by the service on 2026-05-25; this is the
 // generally available model that replaced it.
-export const DEFAULT_MODEL = 'gemini-3.1-flash-lite';
+const DEFAULT_MODEL = 'gemini-3.1-flash-lite';
 export const DEFAULT_TTS_MODEL = 'gemini-3.8-flash-lite-tts';
 export const DEFAULT_TTS_VOICE = 'Kore';
-export const DEFAULT_BASE_URL = 'https://generativelanguage.googleapis.com';
-export const DEFAULT_HOST = '127.0.0.1';
-export const DEFAULT_PORT = 3000;
-export const DEFAULT_SHUTDOWN_GRACE_SECONDS = 10;
+const DEFAULT_BASE_URL = 'https://generativelanguage.googleapis.com';
+const DEFAULT_HOST = '127.0.0.1';
+const DEFAULT_PORT = 3000;
+const DEFAULT_SHUTDOWN_GRACE_SECONDS = 10;
 const MAX_SHUTDOWN_GRACE_SECONDS = 3600;
 const MAX_WORKERS = 256;
 

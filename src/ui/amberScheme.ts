@@ -4,7 +4,6 @@ import type { OrvennaScheme } from './colorScheme.js';
  * the colour library that computes them would add a tenth to the first load. A test checks them
  * against `darkTonalSpotScheme()`. */
 export const AMBER_DARK_SCHEME: OrvennaScheme = {
-  primary: '#e9c16c',
   onPrimary: '#3f2e00',
   secondary: '#d8c4a0',
   onSecondary: '#3a2f15',

@@ -1,11 +1,10 @@
 import { Hct, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
 
 /** The amber of the app's accent, also the seed of its colour scheme. */
-export const SEED_COLOUR = 0xffffc107;
+const SEED_COLOUR = 0xffffc107;
 
 /** The Material 3 tonal-spot colours of the seed, for dark brightness, as #rrggbb. */
 export interface OrvennaScheme {
-  readonly primary: string;
   readonly onPrimary: string;
   readonly secondary: string;
   readonly onSecondary: string;
@@ -21,7 +20,6 @@ export interface OrvennaScheme {
 export function darkTonalSpotScheme(seed: number = SEED_COLOUR): OrvennaScheme {
   const scheme = new SchemeTonalSpot(Hct.fromInt(seed), true, 0);
   return {
-    primary: hexFromArgb(scheme.primary),
     onPrimary: hexFromArgb(scheme.onPrimary),
     secondary: hexFromArgb(scheme.secondary),
     onSecondary: hexFromArgb(scheme.onSecondary),
