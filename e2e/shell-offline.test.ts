@@ -59,4 +59,28 @@ describe('without a network', () => {
       expect(pathOf(page)).toBe('/');
     }
   });
+
+  test('with a network, pages still come from the server, so a new build shows on the next visit', async ({
+    app,
+    page,
+    openApp,
+  }) => {
+    await openApp('/');
+    await shellStored(page);
+    const nonces: string[] = [];
+    for (const address of ['/', LESSON_PATH]) {
+      const answer = await page.goto(app.url + address);
+      if (answer === null) throw new Error(`no answer for ${address}`);
+      // Fetched by the worker from the server, not taken from its store.
+      expect(answer.fromServiceWorker(), address).toBe(true);
+      const policyNonce = /'nonce-([^']+)'/.exec(
+        answer.headers()['content-security-policy'] ?? '',
+      )?.[1];
+      const pageNonce = await page.locator('meta[name="csp-nonce"]').getAttribute('content');
+      expect(pageNonce, address).toBe(policyNonce);
+      nonces.push(String(pageNonce));
+    }
+    expect(new Set(nonces).size).toBe(2);
+    await lessonTitle(page, LEVEL).waitFor();
+  });
 });
