@@ -191,7 +191,7 @@ describe('security headers', () => {
   };
   const policy =
     "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data:; " +
-    "font-src 'self'; connect-src 'self'; worker-src 'self'; manifest-src 'self'; " +
+    "font-src 'self'; media-src 'self' blob:; connect-src 'self'; worker-src 'self'; manifest-src 'self'; " +
     "object-src 'none'; base-uri 'none'; " +
     "form-action 'none'; frame-ancestors 'none'";
 
