@@ -23,6 +23,59 @@ async function dragByTouch(
   await session.detach();
 }
 
+/** Drags with a mouse or a pen, as the system's pointer events would report it. */
+async function dragByPointer(
+  page: Page,
+  pointerType: 'mouse' | 'pen',
+  from: { x: number; y: number },
+  to: { x: number; y: number },
+) {
+  const session = await page.context().newCDPSession(page);
+  const steps = 8;
+  const event = (
+    type: 'mousePressed' | 'mouseMoved' | 'mouseReleased',
+    point: { x: number; y: number },
+    buttons: number,
+  ) =>
+    session.send('Input.dispatchMouseEvent', {
+      type,
+      ...point,
+      button: 'left',
+      buttons,
+      clickCount: 1,
+      pointerType,
+    });
+  await event('mousePressed', from, 1);
+  for (let step = 1; step <= steps; step += 1) {
+    const point = {
+      x: from.x + ((to.x - from.x) * step) / steps,
+      y: from.y + ((to.y - from.y) * step) / steps,
+    };
+    await event('mouseMoved', point, 1);
+  }
+  await event('mouseReleased', to, 0);
+  await session.detach();
+}
+
+/** Where a drag down the whole sheet starts and ends. */
+async function dragDownPath(page: Page) {
+  // Once it has risen all the way, so that the drag starts on the sheet, not beside it.
+  await picker(page).evaluate(
+    (sheet) =>
+      new Promise<void>((resolve) => {
+        const check = () => {
+          if (getComputedStyle(sheet).transform === 'none') resolve();
+          else requestAnimationFrame(check);
+        };
+        check();
+      }),
+  );
+  const box = await picker(page).boundingBox();
+  if (!box) throw new Error('the sheet has no box');
+  const start = { x: box.x + box.width / 2, y: box.y + 30 };
+  return { start, end: { x: start.x, y: start.y + box.height } };
+}
+
 const DISMISSALS: { name: string; dismiss: (page: Page) => Promise<unknown> }[] = [
   { name: 'a tap outside the sheet', dismiss: (page) => page.mouse.click(200, 120) },
   { name: 'Escape', dismiss: (page) => page.keyboard.press('Escape') },
@@ -36,6 +89,13 @@ const DISMISSALS: { name: string; dismiss: (page: Page) => Promise<unknown> }[] 
       await dragByTouch(page, start, { x: start.x, y: start.y + box.height });
     },
   },
+  ...(['mouse', 'pen'] as const).map((pointerType) => ({
+    name: `dragging the sheet down with a ${pointerType}`,
+    dismiss: async (page: Page) => {
+      const { start, end } = await dragDownPath(page);
+      await dragByPointer(page, pointerType, start, end);
+    },
+  })),
 ];
 
 describe('the level picker', () => {

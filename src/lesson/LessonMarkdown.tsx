@@ -1,8 +1,22 @@
 import type { Components } from 'hast-util-to-jsx-runtime';
-import { Fragment, memo, useState, type ReactElement } from 'react';
+import type { Root, RootContent } from 'mdast';
+import {
+  createContext,
+  Fragment,
+  memo,
+  useContext,
+  useEffect,
+  useState,
+  useSyncExternalStore,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
 import { MarkdownBlocks, type FinishedBlock } from './markdownBlocks.js';
 import { renderMarkdown } from './markdownRendering.js';
-import { InertLink, LessonMarkdownArea } from './lessonMarkdownStyles.js';
+import { InertLink, LessonMarkdownArea, SpeakableRow } from './lessonMarkdownStyles.js';
+import { SpeakButton } from './speech/SpeakButton.js';
+import { pageSpeechController, type SpeechController } from './speech/speechController.js';
+import { speechTargets, type SpeechTarget } from './speech/speechTargets.js';
 
 // The model's text is not ours: links lead nowhere, and images are never fetched; their alt
 // text stands in for them. Raw HTML stays text.
@@ -10,6 +24,9 @@ export const LESSON_COMPONENTS: Partial<Components> = {
   a: ({ children }) => <InertLink>{children}</InertLink>,
   img: ({ alt }) => (alt ? <span>{alt}</span> : null),
 };
+
+/** Who speaks the lesson's Swedish; the page's own controller unless a test provides one. */
+export const SpeechControllerContext = createContext<SpeechController | null>(null);
 
 /** A finished block: drawn once, kept while the lesson grows after it. */
 const FinishedBlockView = memo(function FinishedBlockView({
@@ -22,27 +39,72 @@ const FinishedBlockView = memo(function FinishedBlockView({
 
 export interface LessonMarkdownProps {
   readonly text: string;
+  /** The answer has ended: its last block is whole too. */
+  readonly complete?: boolean;
 }
 
 /** The lesson text as GitHub-flavoured Markdown. Blocks that are finished are drawn once; each
  * change parses and draws only the unfinished end, so a chunk costs the same at the end of a
- * long lesson as at its start. */
-function LessonMarkdown({ text }: LessonMarkdownProps): ReactElement {
+ * long lesson as at its start. The Swedish word and example sentence, once whole, get a
+ * pronunciation button beside them when something here can speak Swedish. */
+function LessonMarkdown({ text, complete = false }: LessonMarkdownProps): ReactElement {
   const [blocks] = useState(() => new MarkdownBlocks());
-  const { finished, tail } = blocks.update(text);
-  return (
-    <LessonMarkdownArea>
-      {finished.map((block, index) => (
-        <Fragment key={block.start}>
-          {/* Blocks are separated by a line break, as in the document drawn whole. */}
-          {index > 0 ? '\n' : null}
-          <FinishedBlockView block={block} />
-        </Fragment>
-      ))}
-      {finished.length > 0 && tail.children.length > 0 ? '\n' : null}
-      {renderMarkdown(tail, LESSON_COMPONENTS)}
-    </LessonMarkdownArea>
-  );
+  const view = blocks.update(text);
+  const controller = useContext(SpeechControllerContext) ?? pageSpeechController();
+  const voice = useSyncExternalStore(controller.subscribe, () => controller.getSnapshot().voice);
+  const { word, sentence } = speechTargets(view, complete);
+  const wordText = word?.text;
+  const sentenceText = sentence?.text;
+  useSpeechFor(controller, wordText);
+  useSpeechFor(controller, sentenceText);
+
+  const speakable = (block: RootContent | undefined): SpeechTarget | undefined => {
+    if (voice === null || block === undefined) return undefined;
+    const target = block === word?.block ? word : block === sentence?.block ? sentence : undefined;
+    return target !== undefined && controller.canSpeak(target.text) ? target : undefined;
+  };
+  const drawn: ReactNode[] = [];
+  const add = (key: string, block: RootContent | undefined, node: ReactNode) => {
+    const target = speakable(block);
+    drawn.push(
+      <Fragment key={key}>
+        {/* Blocks are separated by a line break, as in the document drawn whole. */}
+        {drawn.length > 0 ? '\n' : null}
+        {target === undefined ? (
+          node
+        ) : (
+          <SpeakableRow>
+            {node}
+            <SpeakButton text={target.text} controller={controller} />
+          </SpeakableRow>
+        )}
+      </Fragment>,
+    );
+  };
+  for (const block of view.finished) {
+    add(`f${String(block.start)}`, block.tree.children[0], <FinishedBlockView block={block} />);
+  }
+  if (!view.separable) {
+    add('whole', undefined, renderMarkdown(view.tail, LESSON_COMPONENTS));
+  } else {
+    view.tail.children.forEach((block, index) => {
+      const tree: Root = { type: 'root', children: [block] };
+      add(`t${String(index)}`, block, renderMarkdown(tree, LESSON_COMPONENTS));
+    });
+  }
+  return <LessonMarkdownArea>{drawn}</LessonMarkdownArea>;
+}
+
+/** Asks, once there is something to say, who can speak Swedish; stops the text when it goes
+ * from the screen (a new word, a failure, leaving the page). */
+function useSpeechFor(controller: SpeechController, text: string | undefined): void {
+  useEffect(() => {
+    if (text === undefined) return;
+    controller.detect();
+    return () => {
+      controller.release(text);
+    };
+  }, [controller, text]);
 }
 
 export default memo(LessonMarkdown);

@@ -104,7 +104,7 @@ export function LessonPanel({
           <Progress />
         ) : (
           <Suspense fallback={plain ? <PlainLesson text={lessonText} /> : <Progress />}>
-            <LessonMarkdown text={lessonText} />
+            <LessonMarkdown text={lessonText} complete={!isAnswering} />
             <AnnounceFinishedLesson
               lessonText={lessonText}
               finished={!isAnswering && lessonText !== FIRST_LESSON_TEXT}

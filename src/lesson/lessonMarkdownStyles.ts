@@ -82,3 +82,13 @@ export const InertLink = styled('span')({
   color: themePalette.primary.main,
   textDecoration: 'underline',
 });
+
+/** A Swedish block with its pronunciation button beside it: the block keeps its own look, the
+ * row takes its place between the blocks. */
+export const SpeakableRow = styled('div')({
+  display: 'flex',
+  alignItems: 'center',
+  gap: '8px',
+  margin: `0 0 ${BLOCK_GAP}`,
+  '&& > h1, && > blockquote': { flex: '1 1 auto', minWidth: 0, margin: 0 },
+});

@@ -16,6 +16,12 @@ export interface MarkdownBlocksView {
   readonly finished: readonly FinishedBlock[];
   /** Everything after the finished blocks, parsed anew for each change of the text. */
   readonly tail: Root;
+  /** The text the tail's tree was parsed from (its offsets count from here); it may begin with
+   * blocks that have just been finished. */
+  readonly tailSource: string;
+  /** False when the tail is the whole text as one document, whose blocks cannot be drawn
+   * apart (definitions reach across them). */
+  readonly separable: boolean;
 }
 
 // A link reference or footnote definition reaches back into every block before it, so a text
@@ -55,7 +61,12 @@ export class MarkdownBlocks {
       this._settled = '';
     }
     if (mayHoldDefinitions(text)) {
-      this._view = { finished: NO_BLOCKS, tail: parseMarkdown(text) };
+      this._view = {
+        finished: NO_BLOCKS,
+        tail: parseMarkdown(text),
+        tailSource: text,
+        separable: false,
+      };
       return this._view;
     }
 
@@ -79,7 +90,7 @@ export class MarkdownBlocks {
       this._settled = text.slice(0, offset + (lineStarts[count] ?? source.length));
       tree.children = tree.children.slice(count);
     }
-    this._view = { finished: this._finished, tail: tree };
+    this._view = { finished: this._finished, tail: tree, tailSource: source, separable: true };
     return this._view;
   }
 }

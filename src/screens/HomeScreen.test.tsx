@@ -55,6 +55,8 @@ describe('HomeScreen', () => {
       const user = userEvent.setup();
       const props = renderHome();
       const inert = card(title);
+      expect(screen.getByRole('group', { name: title })).toBe(inert);
+      expect(inert).toHaveAttribute('aria-disabled', 'true');
       expect(within(inert).queryByRole('button')).toBeNull();
       expect(inert.querySelector('.MuiTouchRipple-root')).toBeNull();
       await user.click(inert);

@@ -37,17 +37,33 @@ function _card(card: MenuCard, onTap: (() => void) | null): ReactElement {
       <ChevronForwardIcon sx={{ fontSize: 14, color: palette.grey }} />
     </Box>
   );
+  const look = {
+    borderRadius: '15px',
+    bgcolor: withOpacity(card.accent, 0.1),
+    borderColor: withOpacity(card.accent, 0.5),
+  };
+  if (onTap) {
+    return (
+      <Card key={card.title} variant="outlined" sx={look}>
+        <CardActionArea onClick={onTap}>{row}</CardActionArea>
+      </Card>
+    );
+  }
+  // An area with nothing behind it yet: a screen reader hears its name and that it is
+  // unavailable; high contrast greys it out.
   return (
     <Card
       key={card.title}
       variant="outlined"
+      role="group"
+      aria-label={card.title}
+      aria-disabled
       sx={{
-        borderRadius: '15px',
-        bgcolor: withOpacity(card.accent, 0.1),
-        borderColor: withOpacity(card.accent, 0.5),
+        ...look,
+        '@media (forced-colors: active)': { color: 'GrayText', borderColor: 'GrayText' },
       }}
     >
-      {onTap ? <CardActionArea onClick={onTap}>{row}</CardActionArea> : row}
+      {row}
     </Card>
   );
 }

@@ -10,6 +10,7 @@ import { palette } from '../ui/palette.js';
 import { useReducedMotion } from '../ui/useReducedMotion.js';
 import type { Level } from '../shared/levels.js';
 import { LEVEL_CHOICES, type LevelChoice } from './levelChoices.js';
+import { useDragDownToDismiss } from './useDragDownToDismiss.js';
 
 export interface LevelPickerProps {
   readonly open: boolean;
@@ -40,6 +41,7 @@ function _levelTile(choice: LevelChoice, onChoose: (level: Level) => void): Reac
 export function LevelPicker({ open, onDismiss, onChoose }: LevelPickerProps): ReactElement {
   const headingId = useId();
   const reduceMotion = useReducedMotion();
+  const dragDown = useDragDownToDismiss(onDismiss);
   return (
     <SwipeableDrawer
       anchor="bottom"
@@ -49,14 +51,17 @@ export function LevelPicker({ open, onDismiss, onChoose }: LevelPickerProps): Re
       transitionDuration={reduceMotion ? 0 : undefined}
       disableSwipeToOpen
       disableDiscovery
-      // Opened only from the card, so nothing of the sheet needs to stay in the page.
-      ModalProps={{ keepMounted: false }}
+      // Kept in the page while closed, so that on opening, focus moves into the sheet before
+      // the page behind it is hidden from screen readers.
+      ModalProps={{ keepMounted: true }}
       slotProps={{
         paper: {
           role: 'dialog',
           'aria-modal': true,
           'aria-labelledby': headingId,
+          ...dragDown,
           sx: {
+            userSelect: 'none',
             maxWidth: 720,
             mx: 'auto',
             borderTopLeftRadius: 28,

@@ -1,12 +1,13 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { textChunk } from '../../tools/gemini-stand-in/answers.js';
-import { parseResponseChunk } from '../generation/responseChunk.js';
-import { createApp } from './app.js';
+import {
+  oneChunkExchange,
+  projectFolder,
+  testApp,
+  type ProjectFolder,
+} from '../../test/serverApp.js';
 import { startServer, type RunningServer } from './startServer.js';
 
 const SECRET = 'GEMINI_API_KEY=AIzaSyDk3-NeverServeThis000000000000000';
@@ -16,49 +17,41 @@ const PAGE =
   '<script type="module" crossorigin src="/assets/index-Ab1_c-2D.js"></script></head>' +
   '<body><div id="root"></div></body></html>';
 
+let project: ProjectFolder;
 let root = '';
 let clientDir = '';
 
 beforeAll(() => {
-  root = mkdtempSync(path.join(os.tmpdir(), 'orvenna-front-end-'));
-  clientDir = path.join(root, 'dist', 'client');
-  mkdirSync(path.join(clientDir, 'assets'), { recursive: true });
-  mkdirSync(path.join(clientDir, 'assets', 'folder'));
-  writeFileSync(path.join(root, '.env'), SECRET);
-  writeFileSync(path.join(root, 'package.json'), SECRET);
-  writeFileSync(path.join(root, 'dist', 'secret.txt'), SECRET);
-  writeFileSync(path.join(clientDir, '.env'), SECRET);
-  writeFileSync(path.join(clientDir, 'index.html'), PAGE);
-  writeFileSync(path.join(clientDir, 'favicon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
-  writeFileSync(path.join(clientDir, 'assets', 'index-Ab1_c-2D.js'), SCRIPT);
-  // The compressed copies the build leaves beside a file.
-  writeFileSync(path.join(clientDir, 'assets', 'index-Ab1_c-2D.js.br'), brotliCompressSync(SCRIPT));
-  writeFileSync(path.join(clientDir, 'assets', 'index-Ab1_c-2D.js.gz'), gzipSync(SCRIPT));
-  writeFileSync(path.join(clientDir, 'sw.js'), 'self.skipWaiting();');
-  writeFileSync(path.join(clientDir, 'manifest.webmanifest'), '{"name":"Orvenna"}');
-  writeFileSync(path.join(clientDir, 'assets', 'index-Q9x.css'), 'body{margin:0}');
-  writeFileSync(path.join(clientDir, 'assets', 'roboto-latin-400-normal-BVyCgWwA.woff2'), 'wOF2');
-  writeFileSync(path.join(clientDir, 'assets', '.hidden'), SECRET);
+  project = projectFolder({
+    '.env': SECRET,
+    'package.json': SECRET,
+    'dist/secret.txt': SECRET,
+    'dist/client/.env': SECRET,
+    'dist/client/index.html': PAGE,
+    'dist/client/favicon.svg': '<svg xmlns="http://www.w3.org/2000/svg"/>',
+    'dist/client/assets/folder/': '',
+    'dist/client/assets/index-Ab1_c-2D.js': SCRIPT,
+    // The compressed copies the build leaves beside a file.
+    'dist/client/assets/index-Ab1_c-2D.js.br': brotliCompressSync(SCRIPT),
+    'dist/client/assets/index-Ab1_c-2D.js.gz': gzipSync(SCRIPT),
+    'dist/client/sw.js': 'self.skipWaiting();',
+    'dist/client/manifest.webmanifest': '{"name":"Orvenna"}',
+    'dist/client/assets/index-Q9x.css': 'body{margin:0}',
+    'dist/client/assets/roboto-latin-400-normal-BVyCgWwA.woff2': 'wOF2',
+    'dist/client/assets/.hidden': SECRET,
+  });
+  ({ root, clientDir } = project);
 });
 
 afterAll(() => {
-  rmSync(root, { recursive: true, force: true });
+  project.remove();
 });
 
 function appServing(folder: string) {
-  return createApp({
-    settings: {
-      apiKey: 'AIzaSyDk3-FrontEndTestKey00000000000000',
-      model: 'gemini-test-model',
-      baseUrl: new URL('http://127.0.0.1:9/'),
-      allowedHosts: [],
-    },
+  return testApp({
+    settings: { apiKey: 'AIzaSyDk3-FrontEndTestKey00000000000000' },
     clientDir: folder,
-    generate: () =>
-      (async function* () {
-        yield await Promise.resolve(parseResponseChunk(textChunk('Hej')));
-      })(),
-    log: () => undefined,
+    generate: oneChunkExchange().generate,
   });
 }
 
@@ -198,7 +191,7 @@ describe('security headers', () => {
   };
   const policy =
     "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data:; " +
-    "font-src 'self'; connect-src 'self'; worker-src 'self'; manifest-src 'self'; " +
+    "font-src 'self'; media-src 'self' blob:; connect-src 'self'; worker-src 'self'; manifest-src 'self'; " +
     "object-src 'none'; base-uri 'none'; " +
     "form-action 'none'; frame-ancestors 'none'";
 

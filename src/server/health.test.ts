@@ -1,33 +1,20 @@
 import { describe, expect, it } from 'vitest';
-import { textChunk } from '../../tools/gemini-stand-in/answers.js';
-import { parseResponseChunk } from '../generation/responseChunk.js';
-import { createApp } from './app.js';
-import type { Generate } from './exchange.js';
+import { oneChunkExchange, testApp } from '../../test/serverApp.js';
 
 function appShuttingDown(shuttingDown: boolean) {
-  let calls = 0;
-  const generate: Generate = () => {
-    calls += 1;
-    return (async function* () {
-      yield await Promise.resolve(parseResponseChunk(textChunk('Hej')));
-    })();
-  };
-  const app = createApp({
+  const { generate, calls } = oneChunkExchange();
+  const app = testApp({
     settings: {
       apiKey: 'AIzaSyDk3-HealthTestKey000000000000000',
-      model: 'gemini-test-model',
-      baseUrl: new URL('http://127.0.0.1:9/'),
       allowedHosts: ['orvenna.example'],
     },
-    clientDir: '/nonexistent/orvenna-client',
     generate,
-    log: () => undefined,
     shuttingDown: () => shuttingDown,
   });
-  return { app, calls: () => calls };
+  return { app, calls };
 }
 
-const health = (app: ReturnType<typeof createApp>, headers: Record<string, string>) =>
+const health = (app: ReturnType<typeof testApp>, headers: Record<string, string>) =>
   app.request('http://127.0.0.1/health', { headers });
 
 describe('the health probe', () => {

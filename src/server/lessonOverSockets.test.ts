@@ -1,40 +1,33 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { connect } from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 import { afterEach, beforeAll, afterAll, describe, expect, it } from 'vitest';
 import { finalChunk, sseEvent, textChunk } from '../../tools/gemini-stand-in/answers.js';
 import { startGeminiStandIn, type StandIn } from '../../tools/gemini-stand-in/standIn.js';
 import { streamGenerate } from '../generation/streamGenerate.js';
 import { lessonInstruction } from './lessonTexts.js';
 import { LEVELS } from '../shared/levels.js';
-import { createApp } from './app.js';
 import type { Generate } from './exchange.js';
 import { startServer, type RunningServer } from './startServer.js';
 import { deferred } from '../../test/deferred.js';
+import { projectFolder, testApp, type ProjectFolder } from '../../test/serverApp.js';
+import { trustedTls } from '../../test/tls/testTls.js';
 
 const KEY = 'AIzaSyDk3-SocketTestKey000000000000000';
 const SECRET = 'NeverServeThisFile';
 
-let clientDir = '';
-let root = '';
+let project: ProjectFolder;
 const cleanups: (() => Promise<void>)[] = [];
 
 beforeAll(() => {
-  root = mkdtempSync(path.join(os.tmpdir(), 'orvenna-sockets-'));
-  clientDir = path.join(root, 'dist', 'client');
-  mkdirSync(path.join(clientDir, 'assets'), { recursive: true });
-  writeFileSync(path.join(root, 'package.json'), SECRET);
-  writeFileSync(
-    path.join(clientDir, 'index.html'),
-    '<meta name="csp-nonce" content="__CSP_NONCE__">',
-  );
-  writeFileSync(path.join(clientDir, 'assets', 'index-Ab1.js'), 'console.log(1);\n');
+  project = projectFolder({
+    'package.json': SECRET,
+    'dist/client/index.html': '<meta name="csp-nonce" content="__CSP_NONCE__">',
+    'dist/client/assets/index-Ab1.js': 'console.log(1);\n',
+  });
 });
 
 afterAll(() => {
-  rmSync(root, { recursive: true, force: true });
+  project.remove();
 });
 
 afterEach(async () => {
@@ -53,16 +46,7 @@ interface Running {
 
 /** The real server with the real exchange, talking to a fresh stand-in. */
 async function startAll(tls = false): Promise<Running> {
-  const standIn = await startGeminiStandIn(
-    tls
-      ? {
-          tls: {
-            key: readFileSync(process.env.ORVENNA_TEST_TLS_KEY ?? ''),
-            cert: readFileSync(process.env.ORVENNA_TEST_TLS_CERT ?? ''),
-          },
-        }
-      : {},
-  );
+  const standIn = await startGeminiStandIn(tls ? { tls: trustedTls() } : {});
   cleanups.push(() => standIn.close());
   const exchangeDone = deferred<boolean>();
   // The real exchange, watched from outside: did the server read it to its end?
@@ -77,14 +61,9 @@ async function startAll(tls = false): Promise<Running> {
       }
     })();
   const log: string[] = [];
-  const app = createApp({
-    settings: {
-      apiKey: KEY,
-      model: 'gemini-test-model',
-      baseUrl: new URL(standIn.url),
-      allowedHosts: [],
-    },
-    clientDir,
+  const app = testApp({
+    settings: { apiKey: KEY, baseUrl: new URL(standIn.url) },
+    clientDir: project.clientDir,
     generate,
     log: (line) => log.push(line),
   });

@@ -5,12 +5,11 @@ import type { GenerationService, GenerationSettings } from '../generation/genera
 import { parseResponseChunk, type ResponseChunk } from '../generation/responseChunk.js';
 import { lessonInstruction } from './lessonTexts.js';
 import { LEVELS } from '../shared/levels.js';
-import { createApp } from './app.js';
 import type { Generate } from './exchange.js';
 import { deferred } from '../../test/deferred.js';
+import { testApp, UNREACHABLE_SERVICE } from '../../test/serverApp.js';
 
 const KEY = 'AIzaSyDk3-LessonRouteTestKey00000000000';
-const BASE_URL = new URL('http://127.0.0.1:9/');
 const LESSON_URL = 'http://127.0.0.1:3000/api/lesson';
 
 /** One step of a scripted exchange: a chunk, a failure thrown there, or a hold until released. */
@@ -51,9 +50,8 @@ function chunk(value: unknown): ResponseChunk {
 
 function appWith(generate: Generate, apiKey: string | null = KEY) {
   const lines: string[] = [];
-  const app = createApp({
-    settings: { apiKey, model: 'gemini-test-model', baseUrl: BASE_URL, allowedHosts: [] },
-    clientDir: '/nonexistent/orvenna-client',
+  const app = testApp({
+    settings: { apiKey },
     generate,
     log: (line) => lines.push(line),
   });
@@ -61,7 +59,7 @@ function appWith(generate: Generate, apiKey: string | null = KEY) {
 }
 
 function postLesson(
-  app: ReturnType<typeof createApp>,
+  app: ReturnType<typeof testApp>,
   body: BodyInit,
   headers: Record<string, string> = { 'Content-Type': 'application/json' },
 ) {
@@ -205,7 +203,7 @@ describe('the lesson stream', () => {
       temperature: 1.3,
       systemInstruction: lessonInstruction('SFI Niveau C'),
     });
-    expect(first?.service.baseUrl.href).toBe(BASE_URL.href);
+    expect(first?.service.baseUrl.href).toBe(UNREACHABLE_SERVICE.href);
     const prompt =
       /^Geef een uniek werkwoord voor SFI Niveau C\. Gebruik een willekeurig thema\. ID: (0|[1-9][0-9]{0,5})$/;
     expect(first?.prompt).toMatch(prompt);

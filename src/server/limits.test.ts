@@ -8,7 +8,8 @@ import {
   textChunk,
 } from '../../tools/gemini-stand-in/answers.js';
 import { startGeminiStandIn, type StandIn } from '../../tools/gemini-stand-in/standIn.js';
-import { createApp, type AppOptions } from './app.js';
+import { testApp } from '../../test/serverApp.js';
+import type { AppOptions } from './app.js';
 import { startServer } from './startServer.js';
 
 const KEY = 'AIzaSyDk3-LimitsTestKey0000000000000000';
@@ -42,15 +43,8 @@ async function serve(
   const standIn = await startGeminiStandIn({ handler: () => lessonReply(['Hej', ' då']) });
   cleanups.push(() => standIn.close());
   const log: string[] = [];
-  const app = createApp({
-    settings: {
-      apiKey: KEY,
-      model: 'gemini-test-model',
-      baseUrl: new URL(standIn.url),
-      allowedHosts: [],
-      ...limits,
-    },
-    clientDir: '/nonexistent/orvenna-client',
+  const app = testApp({
+    settings: { apiKey: KEY, baseUrl: new URL(standIn.url), ...limits },
     log: (line) => log.push(line),
     ...(now ? { now } : {}),
   });

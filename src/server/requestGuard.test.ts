@@ -1,32 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { textChunk } from '../../tools/gemini-stand-in/answers.js';
-import { parseResponseChunk } from '../generation/responseChunk.js';
-import { createApp } from './app.js';
-import type { Generate } from './exchange.js';
+import { oneChunkExchange, testApp } from '../../test/serverApp.js';
 
 function guardedApp(allowedHosts: readonly string[] = []) {
-  let calls = 0;
-  const generate: Generate = () => {
-    calls += 1;
-    return (async function* () {
-      yield await Promise.resolve(parseResponseChunk(textChunk('Hej')));
-    })();
-  };
-  const app = createApp({
-    settings: {
-      apiKey: 'AIzaSyDk3-GuardTestKey0000000000000000',
-      model: 'gemini-test-model',
-      baseUrl: new URL('http://127.0.0.1:9/'),
-      allowedHosts,
-    },
-    clientDir: '/nonexistent/orvenna-client',
+  const { generate, calls } = oneChunkExchange();
+  const app = testApp({
+    settings: { apiKey: 'AIzaSyDk3-GuardTestKey0000000000000000', allowedHosts },
     generate,
-    log: () => undefined,
   });
-  return { app, calls: () => calls };
+  return { app, calls };
 }
 
-function postFrom(app: ReturnType<typeof createApp>, host: string, origin?: string) {
+function postFrom(app: ReturnType<typeof testApp>, host: string, origin?: string) {
   const headers: Record<string, string> = { Host: host, 'Content-Type': 'application/json' };
   if (origin !== undefined) headers.Origin = origin;
   return app.request('http://127.0.0.1/api/lesson', {

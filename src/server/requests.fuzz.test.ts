@@ -1,37 +1,31 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { textChunk } from '../../tools/gemini-stand-in/answers.js';
-import { parseResponseChunk } from '../generation/responseChunk.js';
+import {
+  oneChunkExchange,
+  projectFolder,
+  testApp,
+  type ProjectFolder,
+} from '../../test/serverApp.js';
 import { isJsonObject } from '../shared/jsonObject.js';
 import { LEVELS } from '../shared/levels.js';
-import { createApp } from './app.js';
-import type { Generate } from './exchange.js';
 
 const KEY = 'AIzaSyRequestFuzzKey-00000000000000000';
 const SECRET = 'NeverServeThisOrvennaSecret';
 
-let root = '';
-let clientDir = '';
+let project: ProjectFolder;
 
 beforeAll(() => {
-  root = mkdtempSync(path.join(os.tmpdir(), 'orvenna-requests-'));
-  clientDir = path.join(root, 'dist', 'client');
-  mkdirSync(path.join(clientDir, 'assets'), { recursive: true });
-  writeFileSync(path.join(root, 'package.json'), SECRET);
-  writeFileSync(path.join(root, 'dist', 'secret.txt'), SECRET);
-  writeFileSync(path.join(clientDir, '.env'), `GEMINI_API_KEY=${KEY} ${SECRET}`);
-  writeFileSync(
-    path.join(clientDir, 'index.html'),
-    '<meta name="csp-nonce" content="__CSP_NONCE__">',
-  );
-  writeFileSync(path.join(clientDir, 'assets', 'index-Ab1.js'), 'console.log(1);\n');
+  project = projectFolder({
+    'package.json': SECRET,
+    'dist/secret.txt': SECRET,
+    'dist/client/.env': `GEMINI_API_KEY=${KEY} ${SECRET}`,
+    'dist/client/index.html': '<meta name="csp-nonce" content="__CSP_NONCE__">',
+    'dist/client/assets/index-Ab1.js': 'console.log(1);\n',
+  });
 });
 
 afterAll(() => {
-  rmSync(root, { recursive: true, force: true });
+  project.remove();
 });
 
 const GOOD_HOSTS = ['127.0.0.1:3000', 'localhost:3000', '[::1]:3000', 'orvenna.example'];
@@ -124,23 +118,11 @@ function expectedStatus(sent: FuzzRequest): number | 'page or file' {
 
 describe('requests of every kind', () => {
   it('are answered by the rules, with the security headers, never with the key or a 5xx', async () => {
-    let calls = 0;
-    const generate: Generate = () => {
-      calls += 1;
-      return (async function* () {
-        yield await Promise.resolve(parseResponseChunk(textChunk('Hej')));
-      })();
-    };
-    const app = createApp({
-      settings: {
-        apiKey: KEY,
-        model: 'gemini-test-model',
-        baseUrl: new URL('http://127.0.0.1:9/'),
-        allowedHosts: ['orvenna.example'],
-      },
-      clientDir,
+    const { generate, calls } = oneChunkExchange();
+    const app = testApp({
+      settings: { apiKey: KEY, allowedHosts: ['orvenna.example'] },
+      clientDir: project.clientDir,
       generate,
-      log: () => undefined,
     });
 
     await fc.assert(
@@ -152,7 +134,7 @@ describe('requests of every kind', () => {
         if (sent.origin === 'foreign') headers.Origin = 'http://evil.example';
         if (sent.origin === 'null') headers.Origin = 'null';
         const withBody = sent.method !== 'GET' && sent.method !== 'HEAD';
-        const callsBefore = calls;
+        const callsBefore = calls();
         const response = await app.request(`http://127.0.0.1:3000${sent.path}`, {
           method: sent.method,
           headers,
@@ -163,7 +145,7 @@ describe('requests of every kind', () => {
         const expected = expectedStatus(sent);
         if (expected === 'page or file') expect([200, 404]).toContain(response.status);
         else expect(response.status).toBe(expected);
-        expect(calls - callsBefore).toBe(response.status === 200 && expected === 200 ? 1 : 0);
+        expect(calls() - callsBefore).toBe(response.status === 200 && expected === 200 ? 1 : 0);
         if (expected === 200) {
           expect(text).toBe('event: chunk\ndata: {"text":"Hej"}\n\nevent: end\ndata: {}\n\n');
         } else if (response.status >= 400 && sent.method !== 'HEAD') {

@@ -15,6 +15,7 @@ export function contentSecurityPolicy(nonce?: string): string {
     styles,
     "img-src 'self' data:",
     "font-src 'self'",
+    "media-src 'self' blob:",
     "connect-src 'self'",
     "worker-src 'self'",
     "manifest-src 'self'",

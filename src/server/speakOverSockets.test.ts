@@ -14,7 +14,7 @@ import {
   type StandIn,
 } from '../../tools/gemini-stand-in/standIn.js';
 import { trustedTls } from '../../test/tls/testTls.js';
-import { createApp } from './app.js';
+import { testApp } from '../../test/serverApp.js';
 import { startServer, type RunningServer } from './startServer.js';
 import { deferred } from '../../test/deferred.js';
 
@@ -39,16 +39,13 @@ async function startAll(options: { tls?: boolean; apiKey?: string | null } = {})
   const standIn = await startGeminiStandIn(options.tls ? { tls: trustedTls() } : {});
   cleanups.push(() => standIn.close());
   const log: string[] = [];
-  const app = createApp({
+  const app = testApp({
     settings: {
       apiKey: options.apiKey === undefined ? KEY : options.apiKey,
-      model: 'gemini-test-model',
       ttsModel: MODEL,
       ttsVoice: 'Kore',
       baseUrl: new URL(standIn.url),
-      allowedHosts: [],
     },
-    clientDir: '/nonexistent',
     log: (line) => log.push(line),
   });
   const server = await startServer(app, '127.0.0.1', 0);

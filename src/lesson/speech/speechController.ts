@@ -1,0 +1,274 @@
+import { SPEAK_PATH, SPEAK_TEXT_LIMIT, type SpeakRequestBody } from '../../shared/speech.js';
+import { isJsonObject } from '../../shared/jsonObject.js';
+
+/** Who speaks: the browser's own Swedish voice, or our server (through the service). */
+export type SpeechVoice = 'browser' | 'server';
+
+/** What the pronunciation buttons show; a new object after every change. */
+export interface SpeechSnapshot {
+  /** Null while nobody is known to be able to speak Swedish here: then there are no buttons. */
+  readonly voice: SpeechVoice | null;
+  /** The text being spoken now. */
+  readonly speaking: string | null;
+  /** The text whose last attempt could not be spoken. */
+  readonly failed: string | null;
+}
+
+/** The part of the browser's speech synthesis that we use. */
+export type SpeechSynthesisLike = Pick<
+  SpeechSynthesis,
+  'getVoices' | 'speak' | 'cancel' | 'addEventListener' | 'removeEventListener'
+>;
+
+/** The part of an `<audio>` element that we use. */
+export type AudioLike = Pick<
+  HTMLAudioElement,
+  'src' | 'play' | 'pause' | 'load' | 'removeAttribute' | 'addEventListener'
+>;
+
+export interface SpeechEnvironment {
+  /** Absent where the browser has no speech synthesis. */
+  readonly speechSynthesis?: SpeechSynthesisLike;
+  readonly createUtterance: (text: string) => SpeechSynthesisUtterance;
+  readonly fetch: (input: string, init?: RequestInit) => Promise<Response>;
+  readonly createAudio: () => AudioLike;
+  readonly createObjectURL: (blob: Blob) => string;
+  readonly revokeObjectURL: (url: string) => void;
+}
+
+const SWEDISH = /^sv(?:[-_]|$)/i;
+
+/** The browser's Swedish voice, a local one if there is one. */
+function swedishVoice(voices: readonly SpeechSynthesisVoice[]): SpeechSynthesisVoice | undefined {
+  const swedish = voices.filter((voice) => SWEDISH.test(voice.lang));
+  return swedish.find((voice) => voice.localService) ?? swedish[0];
+}
+
+/**
+ * Speaks Swedish texts, one at a time: with the browser's own voice when it has a Swedish one,
+ * else by asking our server for a recording and playing it. Every side effect of speech lives
+ * here; views read the snapshot and call `toggle` and `stop`.
+ */
+export class SpeechController {
+  private readonly _env: SpeechEnvironment;
+  private _snapshot: SpeechSnapshot = { voice: null, speaking: null, failed: null };
+  private readonly _listeners = new Set<() => void>();
+  private _browserVoice: SpeechSynthesisVoice | undefined;
+  private _serverSpeaks = false;
+  private _detecting = false;
+  // Each attempt has its own number: events of an attempt that was stopped change nothing.
+  private _attempt = 0;
+  private _abort: AbortController | undefined;
+  private _audio: AudioLike | undefined;
+  private _audioUrl: string | undefined;
+
+  constructor(env: SpeechEnvironment) {
+    this._env = env;
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  };
+
+  readonly getSnapshot = (): SpeechSnapshot => this._snapshot;
+
+  /** Finds out, once, who can speak Swedish here. Voices may arrive late; so may the answer. */
+  detect(): void {
+    if (this._detecting) return;
+    this._detecting = true;
+    const synthesis = this._env.speechSynthesis;
+    if (synthesis !== undefined) {
+      const readVoices = () => {
+        this._browserVoice = swedishVoice(synthesis.getVoices());
+        this._update({});
+      };
+      synthesis.addEventListener('voiceschanged', readVoices);
+      readVoices();
+    }
+    void this._askServer();
+  }
+
+  /** Whether `text` can be spoken by the voice there is. */
+  canSpeak(text: string): boolean {
+    const voice = this._snapshot.voice;
+    if (text === '' || voice === null) return false;
+    // The server counts characters as code points.
+    return voice === 'browser' || Array.from(text).length <= SPEAK_TEXT_LIMIT;
+  }
+
+  /** Speaks `text`, or stops it when it is being spoken. */
+  toggle(text: string): void {
+    if (this._snapshot.speaking === text) {
+      this.stop();
+      return;
+    }
+    this._halt();
+    if (!this.canSpeak(text)) {
+      this._update({ speaking: null, failed: text });
+      return;
+    }
+    const attempt = this._attempt;
+    this._update({ speaking: text, failed: null });
+    if (this._snapshot.voice === 'browser' && this._browserVoice !== undefined) {
+      this._speakInBrowser(text, this._browserVoice, attempt);
+    } else {
+      void this._speakFromServer(text, attempt);
+    }
+  }
+
+  /** Stops any speech and forgets a failure. */
+  stop(): void {
+    this._halt();
+    this._update({ speaking: null, failed: null });
+  }
+
+  /** `text` is no longer shown: stops it if it is being spoken, and forgets its failure. */
+  release(text: string): void {
+    const { speaking, failed } = this._snapshot;
+    if (speaking === text) this.stop();
+    else if (failed === text) this._update({ failed: null });
+  }
+
+  private async _askServer(): Promise<void> {
+    try {
+      const response = await this._env.fetch(SPEAK_PATH, { cache: 'no-store' });
+      const answer: unknown = response.ok ? await response.json() : undefined;
+      this._serverSpeaks = isJsonObject(answer) && answer.available === true;
+    } catch {
+      this._serverSpeaks = false;
+    }
+    this._update({});
+  }
+
+  private _speakInBrowser(text: string, voice: SpeechSynthesisVoice, attempt: number): void {
+    const synthesis = this._env.speechSynthesis;
+    if (synthesis === undefined) return;
+    const utterance = this._env.createUtterance(text);
+    utterance.voice = voice;
+    utterance.lang = voice.lang.replace('_', '-');
+    utterance.onend = () => {
+      this._finished(attempt);
+    };
+    utterance.onerror = (event) => {
+      // Our own cancel (a second press, another text) ends an utterance this way too.
+      if (event.error === 'interrupted' || event.error === 'canceled') this._finished(attempt);
+      else this._failed(attempt, text);
+    };
+    synthesis.speak(utterance);
+  }
+
+  private async _speakFromServer(text: string, attempt: number): Promise<void> {
+    const abort = new AbortController();
+    this._abort = abort;
+    try {
+      const body: SpeakRequestBody = { text };
+      const response = await this._env.fetch(SPEAK_PATH, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+        signal: abort.signal,
+      });
+      if (!response.ok) throw new Error(`speech answered ${String(response.status)}`);
+      const recording = await response.blob();
+      if (attempt !== this._attempt) return;
+      const audio = this._audioElement();
+      this._audioUrl = this._env.createObjectURL(recording);
+      audio.src = this._audioUrl;
+      await audio.play();
+    } catch {
+      this._failed(attempt, text);
+    }
+  }
+
+  private _audioElement(): AudioLike {
+    if (this._audio !== undefined) return this._audio;
+    const audio = this._env.createAudio();
+    audio.addEventListener('ended', () => {
+      this._finished(this._attempt);
+    });
+    audio.addEventListener('error', () => {
+      // An element emptied by `_halt` reports an error too; only a playing one counts.
+      if (this._audioUrl !== undefined) this._failed(this._attempt, this._snapshot.speaking);
+    });
+    this._audio = audio;
+    return audio;
+  }
+
+  private _finished(attempt: number): void {
+    if (attempt !== this._attempt) return;
+    this._halt();
+    this._update({ speaking: null });
+  }
+
+  private _failed(attempt: number, text: string | null): void {
+    if (attempt !== this._attempt) return;
+    this._halt();
+    this._update({ speaking: null, failed: text });
+  }
+
+  /** Ends whatever is under way; its late events are ignored from now on. */
+  private _halt(): void {
+    this._attempt += 1;
+    if (this._snapshot.speaking !== null) this._env.speechSynthesis?.cancel();
+    this._abort?.abort();
+    this._abort = undefined;
+    if (this._audioUrl !== undefined) {
+      const url = this._audioUrl;
+      this._audioUrl = undefined;
+      const audio = this._audio;
+      if (audio !== undefined) {
+        audio.pause();
+        audio.removeAttribute('src');
+        audio.load();
+      }
+      this._env.revokeObjectURL(url);
+    }
+  }
+
+  private _update(change: Partial<Omit<SpeechSnapshot, 'voice'>>): void {
+    const voice: SpeechVoice | null =
+      this._browserVoice !== undefined ? 'browser' : this._serverSpeaks ? 'server' : null;
+    const next: SpeechSnapshot = { ...this._snapshot, ...change, voice };
+    const current = this._snapshot;
+    if (
+      next.voice === current.voice &&
+      next.speaking === current.speaking &&
+      next.failed === current.failed
+    ) {
+      return;
+    }
+    this._snapshot = Object.freeze(next);
+    for (const listener of [...this._listeners]) listener();
+  }
+}
+
+let shared: SpeechController | undefined;
+
+/** The page's one speech controller, on the browser's own speech synthesis, fetch and audio. */
+export function pageSpeechController(): SpeechController {
+  if (shared !== undefined) return shared;
+  const controller = new SpeechController({
+    speechSynthesis: 'speechSynthesis' in window ? window.speechSynthesis : undefined,
+    createUtterance: (text) => new SpeechSynthesisUtterance(text),
+    fetch: (input, init) => fetch(input, init),
+    createAudio: () => {
+      const audio = document.createElement('audio');
+      audio.hidden = true;
+      document.body.append(audio);
+      return audio;
+    },
+    createObjectURL: (blob) => URL.createObjectURL(blob),
+    revokeObjectURL: (url) => {
+      URL.revokeObjectURL(url);
+    },
+  });
+  // Speech does not outlive the page.
+  window.addEventListener('pagehide', () => {
+    controller.stop();
+  });
+  shared = controller;
+  return controller;
+}
