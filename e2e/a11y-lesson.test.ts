@@ -259,6 +259,82 @@ describe('the lesson on a slow network', () => {
   });
 });
 
+describe('the first load on a slow network', () => {
+  const APP_SCRIPT = /\/assets\/index-[^/]*\.js$/;
+
+  test.for([{ motion: 'no-preference' as const }, { motion: 'reduce' as const }])(
+    'the page shows its title and an indicator in the theme colours until the app is there ($motion motion)',
+    async ({ motion }, { app, browser }) => {
+      const context = await browser.newContext({
+        viewport: { width: 412, height: 860 },
+        serviceWorkers: 'block',
+        reducedMotion: motion,
+      });
+      onTestFinished(() => context.close());
+      const page = await context.newPage();
+      await page.addInitScript(() => {
+        const refused: string[] = [];
+        Object.assign(window, { refused });
+        document.addEventListener('securitypolicyviolation', (event) => {
+          refused.push(`${event.violatedDirective} ${event.blockedURI}`);
+        });
+      });
+      let releaseScript = (): void => undefined;
+      const scriptReleased = new Promise<void>((resolve) => {
+        releaseScript = resolve;
+      });
+      await page.route(APP_SCRIPT, async (route) => {
+        await scriptReleased;
+        await route.continue();
+      });
+      const asked: string[] = [];
+      page.on('request', (request) => asked.push(new URL(request.url()).pathname));
+      const session = await context.newCDPSession(page);
+      await session.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: 100,
+        downloadThroughput: 1_500_000 / 8,
+        uploadThroughput: 750_000 / 8,
+      });
+      await page.goto(app.url + '/', { waitUntil: 'commit' });
+
+      const indicator = page.getByRole('progressbar', { name: 'Orvenna wordt geladen' });
+      await indicator.waitFor();
+      await page.getByText('OVN: Orvenna').waitFor();
+      const look = await indicator.evaluate((ring) => {
+        const style = getComputedStyle(ring);
+        return {
+          page: getComputedStyle(document.body).backgroundColor,
+          accent: style.borderTopColor,
+          turning: ring.getAnimations().length > 0,
+        };
+      });
+      expect(look).toEqual({
+        page: 'rgb(18, 18, 18)',
+        accent: 'rgb(255, 193, 7)',
+        turning: motion !== 'reduce',
+      });
+      // Nothing but what the page loads anyway: its own text draws this.
+      const before = [...asked];
+      const linked = await page.evaluate(() =>
+        [...document.querySelectorAll('link[href]')].map(
+          (link) => new URL((link as HTMLLinkElement).href).pathname,
+        ),
+      );
+      releaseScript();
+      await homeTitle(page).waitFor();
+      expect(await indicator.count()).toBe(0);
+      const extra = before.filter(
+        (path) => path !== '/' && !path.startsWith('/assets/') && !linked.includes(path),
+      );
+      expect(extra).toEqual([]);
+      expect(
+        await page.evaluate(() => (window as unknown as { refused: string[] }).refused),
+      ).toEqual([]);
+    },
+  );
+});
+
 describe('the lesson page at 400 % zoom and on a phone on its side', () => {
   const VIEWPORTS = [
     { name: '400 % zoom of a 1280 x 800 window', width: 320, height: 200 },

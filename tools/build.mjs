@@ -16,7 +16,7 @@ const CLIENT_SOURCES = [
   'tsconfig.json',
   'public',
 ];
-const SERVER_SOURCES = [...SHARED_SOURCES, 'tsconfig.server.json'];
+const SERVER_SOURCES = [...SHARED_SOURCES, 'tsconfig.server.json', 'tools/bundleServer.mjs'];
 // Only React's development build carries its warnings; a build run with NODE_ENV other than
 // production (vitest sets `test`) gives one.
 const DEVELOPMENT_BUILD_TEXT = 'Each child in a list should have a unique';
@@ -95,6 +95,7 @@ export function buildIfStale() {
   if (isStale(SERVER_ENTRY, SERVER_SOURCES)) {
     process.stderr.write('Orvenna: building the server…\n');
     run('node_modules/typescript/bin/tsc', ['-p', 'tsconfig.server.json']);
+    run('tools/bundleServer.mjs', []);
     run('tools/bundleServer.mjs', []);
     built = true;
   }
