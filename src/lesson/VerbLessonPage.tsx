@@ -44,7 +44,7 @@ export function VerbLessonPage(props: VerbLessonPageProps): ReactElement {
 }
 
 function VerbLessonScreen({ level, onBack }: VerbLessonPageProps): ReactElement {
-  const [{ lessonText, isLoading, isAnswering }, state] = useVerbLessonPageState(level);
+  const [{ isLoading, isAnswering }, state] = useVerbLessonPageState(level);
   const titleId = useId();
   const fetchNextWord = useCallback(() => {
     state._fetch();
@@ -54,7 +54,7 @@ function VerbLessonScreen({ level, onBack }: VerbLessonPageProps): ReactElement 
       <LessonTopBar level={level} onBack={onBack} titleId={titleId} />
       <PageBody>
         <LessonPanel
-          lessonText={lessonText}
+          lesson={state}
           isLoading={isLoading}
           isAnswering={isAnswering}
           labelledBy={titleId}
