@@ -1,6 +1,6 @@
 import type { BrowserContext, ElementHandle, Page } from 'playwright-core';
 import { BENCH_API_KEY } from './benchKey.js';
-import { BARE_PAGE_PATH } from './barePage.js';
+import { BARE_PAGE_PATH, barePage } from './barePage.js';
 import { launchChromium } from './browser.js';
 import { nowMicros } from './clock.js';
 import { markersIn } from './markers.js';
@@ -22,7 +22,9 @@ export interface ChunkToScreenFigures {
   /** For each chunk: its place in its lesson, and the milliseconds from the stand-in writing
    * it to its text being in the page. */
   readonly app: ChunkOnScreen[];
+  /** The bare page reading the stand-in directly, and reading the lesson through our server. */
   readonly bare: ChunkOnScreen[];
+  readonly bareThroughServer: ChunkOnScreen[];
 }
 
 export interface ChunkOnScreen {
@@ -96,8 +98,13 @@ async function pageWithLog(context: BrowserContext, log: MarkerLog): Promise<Pag
   return context.newPage();
 }
 
+// Where the bare page that reads through our server is put, on the server's own origin (so
+// its request passes the server's guard); the browser is handed the page, the server never sees
+// this path.
+const BARE_THROUGH_SERVER_PATH = '/bench/bare';
+
 /** Time from chunk to screen in the app's lesson page, beside a bare page reading the same
- * stream straight from the stand-in. */
+ * stream straight from the stand-in and one reading the same lesson through our server. */
 export async function benchChunkToScreen(
   options: ChunkToScreenOptions,
 ): Promise<ChunkToScreenFigures> {
@@ -122,11 +129,17 @@ export async function benchChunkToScreen(
     const panel = await app.getByRole('region', { name: LEVEL }).elementHandle();
     await watchMarkers(panel);
 
-    const bare = await pageWithLog(await browser.newContext({ viewport }), log);
-    await bare.goto(standIn.url + BARE_PAGE_PATH);
-    const lesson = await bare.locator('#lesson').elementHandle();
-    await watchMarkers(lesson);
-    const start = bare.getByRole('button', { name: 'start' });
+    const barePageAt = async (url: string) => {
+      const context = await browser.newContext({ viewport });
+      await context.route(`${launched.url}${BARE_THROUGH_SERVER_PATH}`, (route) =>
+        route.fulfill({ contentType: 'text/html; charset=utf-8', body: barePage('lesson') }),
+      );
+      const page = await pageWithLog(context, log);
+      await page.goto(url);
+      await watchMarkers(await page.locator('#lesson').elementHandle());
+      const start = page.getByRole('button', { name: 'start' });
+      return () => lessonOn(() => start.click({ timeout: roundTimeoutMs }));
+    };
 
     // One lesson on each page, so that everything the first lesson loads has loaded.
     const lessonOn = async (press: () => Promise<void>): Promise<ChunkOnScreen[]> => {
@@ -136,17 +149,27 @@ export async function benchChunkToScreen(
     };
     // Clicking waits until the button is enabled again, i.e. the previous lesson has ended.
     const appLesson = () => lessonOn(() => nextWord.click({ timeout: roundTimeoutMs }));
-    const bareLesson = () => lessonOn(() => start.click({ timeout: roundTimeoutMs }));
+    const bareLesson = await barePageAt(standIn.url + BARE_PAGE_PATH);
+    const throughLesson = await barePageAt(launched.url + BARE_THROUGH_SERVER_PATH);
 
     await appLesson();
     await bareLesson();
+    await throughLesson();
     const appChunks: ChunkOnScreen[] = [];
     const bareChunks: ChunkOnScreen[] = [];
+    const throughChunks: ChunkOnScreen[] = [];
     for (let round = 0; round < rounds; round += 1) {
       appChunks.push(...(await appLesson()));
       bareChunks.push(...(await bareLesson()));
+      throughChunks.push(...(await throughLesson()));
     }
-    return { options, chromiumVersion: browser.version(), app: appChunks, bare: bareChunks };
+    return {
+      options,
+      chromiumVersion: browser.version(),
+      app: appChunks,
+      bare: bareChunks,
+      bareThroughServer: throughChunks,
+    };
   } finally {
     await browser.close();
     await server?.stop();

@@ -1,73 +1,141 @@
 import { BENCH_API_KEY } from './benchKey.js';
 import { startClientPool, type ClientPool } from './clientPool.js';
-import { cpuMillis } from './processCpu.js';
+import { cpuMillis } from './procfs.js';
 import { launchServer, type LaunchedProcess, type ServerUnderTest } from './serverLauncher.js';
 import { startStandInChild, type StandInChild } from './standInChild.js';
+import { median } from './stats.js';
 
-export interface ServerCostOptions {
+type Served = LaunchedProcess & { readonly url: string };
+
+/** A server whose CPU time is taken: what runs, and its settings beside the key and the
+ * service's address. */
+export interface Contender {
   readonly server: ServerUnderTest;
-  /** Lessons read at once in each batch: few enough that the server keeps up. */
-  readonly lessons: number;
-  readonly batches: number;
-  /** A short and a long answer; the difference gives the cost of one chunk. */
-  readonly shortChunks: number;
-  readonly longChunks: number;
-  readonly intervalMs: number;
-  readonly timeoutMs: number;
-  /** Server settings beside the key and the service's address. */
-  readonly settings?: Readonly<Record<string, string>>;
+  readonly env?: Readonly<Record<string, string>>;
 }
 
-export interface ServerCostFigures {
-  readonly options: ServerCostOptions;
+export interface TurnsOptions {
+  /** Lessons read at once in each batch: few enough that every server keeps up. */
+  readonly lessons: number;
+  /** Batches per turn, and turns per contender and answer length. */
+  readonly batches: number;
+  readonly rounds: number;
+  /** Answer lengths, one stand-in each. */
+  readonly chunks: readonly number[];
+  readonly intervalMs: number;
+  readonly timeoutMs: number;
+}
+
+/**
+ * Server CPU milliseconds per lesson (user + system, everything counted), for each contender
+ * and each answer length, one figure per round. Every server runs at once (one per contender
+ * and length) and they take turns batch by batch, in an order that flips each round, so that
+ * a machine that gets busier part way weighs on every side alike.
+ */
+export async function cpuPerLessonInTurns(
+  options: TurnsOptions,
+  contenders: readonly Contender[],
+): Promise<number[][][]> {
+  const standIns: StandInChild[] = [];
+  const servers: Served[][] = [];
+  let clients: ClientPool | undefined;
+  try {
+    for (const chunks of options.chunks) {
+      standIns.push(await startStandInChild(chunks, options.intervalMs, 2));
+    }
+    for (const { server, env } of contenders) {
+      const row: Served[] = [];
+      servers.push(row);
+      for (const standIn of standIns) {
+        row.push(
+          await launchServer(server, {
+            GEMINI_API_KEY: BENCH_API_KEY,
+            GEMINI_BASE_URL: standIn.url,
+            // Every lesson comes from this machine: far more than one client may ask for.
+            LESSONS_PER_MINUTE: '0',
+            ...env,
+          }),
+        );
+      }
+    }
+    clients = await startClientPool(2);
+    const pool = clients;
+    const turn = async (server: Served, chunks: number, batches: number) => {
+      const request = {
+        url: `${server.url}/api/lesson`,
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ level: 'SFI Niveau B' }),
+        kind: 'lesson' as const,
+      };
+      const before = cpuMillis(server.pid);
+      for (let batch = 0; batch < batches; batch += 1) {
+        const read = await pool.read(request, options.lessons, chunks, options.timeoutMs);
+        if (read.failedStreams > 0 || read.lost > 0) throw new Error('lessons failed while costed');
+      }
+      return (cpuMillis(server.pid) - before) / (options.lessons * batches);
+    };
+    const pairs = servers.flatMap((row, contender) =>
+      row.map((server, length) => ({ server, contender, length })),
+    );
+    // One batch on each first warms it up (JIT, first connections) and is not counted.
+    for (const { server, length } of pairs) await turn(server, options.chunks[length] ?? 0, 1);
+    const figures = contenders.map(() => options.chunks.map((): number[] => []));
+    for (let round = 0; round < options.rounds; round += 1) {
+      for (const { server, contender, length } of round % 2 === 0 ? pairs : pairs.toReversed()) {
+        const perLesson = await turn(server, options.chunks[length] ?? 0, options.batches);
+        figures[contender]?.[length]?.push(perLesson);
+      }
+    }
+    return figures;
+  } finally {
+    await clients?.stop();
+    await Promise.all(servers.flat().map((server) => server.stop()));
+    await Promise.all(standIns.map((standIn) => standIn.stop()));
+  }
+}
+
+export interface ServerCost {
   /** Server CPU milliseconds to start, serve and close one lesson, chunks aside. */
   readonly perLessonMs: number;
   /** Server CPU milliseconds to relay one chunk. */
   readonly perChunkMs: number;
 }
 
-/** Server CPU milliseconds per lesson of `chunks` chunks, everything counted. */
-export async function cpuPerLesson(options: ServerCostOptions, chunks: number): Promise<number> {
-  let standIn: StandInChild | undefined;
-  let server: LaunchedProcess | undefined;
-  let clients: ClientPool | undefined;
-  try {
-    standIn = await startStandInChild(chunks, options.intervalMs, 2);
-    const launched = await launchServer(options.server, {
-      GEMINI_API_KEY: BENCH_API_KEY,
-      GEMINI_BASE_URL: standIn.url,
-      // Every lesson comes from this machine: far more than one client may ask for.
-      LESSONS_PER_MINUTE: '0',
-      ...options.settings,
-    });
-    server = launched;
-    clients = await startClientPool(2);
-    const request = {
-      url: `${launched.url}/api/lesson`,
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ level: 'SFI Niveau B' }),
-      kind: 'lesson' as const,
-    };
-    await clients.read(request, options.lessons, chunks, options.timeoutMs);
-    const before = cpuMillis(launched.pid);
-    for (let batch = 0; batch < options.batches; batch += 1) {
-      const read = await clients.read(request, options.lessons, chunks, options.timeoutMs);
-      if (read.failedStreams > 0 || read.lost > 0) throw new Error('lessons failed while costed');
-    }
-    return (cpuMillis(launched.pid) - before) / (options.lessons * options.batches);
-  } finally {
-    await clients?.stop();
-    await server?.stop();
-    await standIn?.stop();
-  }
+export interface ServerCostFigures {
+  readonly app: ServerCost;
+  readonly minimal: ServerCost;
+  /** The app's cost per chunk over the minimal relay's: the median of the rounds' ratios. */
+  readonly perChunkRatio: number;
 }
 
-/** What the server spends per lesson and per chunk, from the CPU time of lessons of two
- * lengths at a load it keeps up with. */
-export async function benchServerCost(options: ServerCostOptions): Promise<ServerCostFigures> {
-  const short = await cpuPerLesson(options, options.shortChunks);
-  const long = await cpuPerLesson(options, options.longChunks);
-  const perChunkMs = (long - short) / (options.longChunks - options.shortChunks);
-  // Each answer also ends with the service's last chunk, which carries no text.
-  return { options, perChunkMs, perLessonMs: short - (options.shortChunks + 1) * perChunkMs };
+/** What the app's server and the minimal relay spend per lesson and per chunk, from the CPU
+ * time of lessons of two lengths (the difference gives the cost of one chunk). */
+export async function benchServerCost(
+  options: TurnsOptions & { readonly chunks: readonly [number, number] },
+  app: Contender,
+  minimal: Contender,
+): Promise<ServerCostFigures> {
+  const [shortChunks, longChunks] = options.chunks;
+  const [appRounds, minimalRounds] = await cpuPerLessonInTurns(options, [app, minimal]);
+  const costs = (rounds: number[][] | undefined): ServerCost[] => {
+    const [short = [], long = []] = rounds ?? [];
+    return short.map((shortMs, round) => {
+      const perChunkMs = ((long[round] ?? Number.NaN) - shortMs) / (longChunks - shortChunks);
+      // Each answer also ends with the service's last chunk, which carries no text.
+      return { perChunkMs, perLessonMs: shortMs - (shortChunks + 1) * perChunkMs };
+    });
+  };
+  const appCosts = costs(appRounds);
+  const minimalCosts = costs(minimalRounds);
+  const summary = (all: readonly ServerCost[]): ServerCost => ({
+    perChunkMs: median(all.map((cost) => cost.perChunkMs)),
+    perLessonMs: median(all.map((cost) => cost.perLessonMs)),
+  });
+  return {
+    app: summary(appCosts),
+    minimal: summary(minimalCosts),
+    perChunkRatio: median(
+      appCosts.map((cost, round) => cost.perChunkMs / (minimalCosts[round]?.perChunkMs ?? 0)),
+    ),
+  };
 }

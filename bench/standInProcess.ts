@@ -5,7 +5,7 @@
 import cluster from 'node:cluster';
 import { setMaxListeners } from 'node:events';
 import { startGeminiStandIn } from '../tools/gemini-stand-in/standIn.js';
-import { BARE_PAGE, BARE_PAGE_PATH } from './barePage.js';
+import { BARE_PAGE_PATH, barePage } from './barePage.js';
 import { markedLessonReply } from './markers.js';
 
 const [chunks, intervalMs, workers] = process.argv.slice(2).map(Number);
@@ -56,7 +56,7 @@ if (cluster.isPrimary) {
       if (request.method === 'GET' && request.path === BARE_PAGE_PATH) {
         return {
           headers: { 'content-type': 'text/html; charset=utf-8' },
-          steps: [{ write: BARE_PAGE }],
+          steps: [{ write: barePage('service') }],
         };
       }
       stream += 1;

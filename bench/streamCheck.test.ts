@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { MarkedStream, ReceivedMarker } from './markedStream.js';
 import { markersIn, markerText } from './markers.js';
-import { checkStreams } from './streamCheck.js';
+import { checkStreams, poolBatches, steadyDelays } from './streamCheck.js';
 
 function received(stream: number, seq: number, writtenAt = 1_000, receivedAt = 3_000) {
   const text = markerText(stream, seq, writtenAt);
@@ -81,5 +81,24 @@ describe('checking the streams of a run', () => {
     expect(batch.delaysMs).toEqual([0.5, 2]);
     expect(batch.firstChunkMs).toEqual([4]);
     expect(batch.spacingMs).toEqual([30]);
+  });
+
+  it('takes the steady state from the last stream to start, over every reading process', () => {
+    // Stream 2 (read elsewhere) starts last, at 20 ms: only chunks written after that count.
+    const early = checkStreams(
+      [stream([received(1, 0, 1_000, 9_000), received(1, 1, 31_000, 32_000)])],
+      2,
+      0,
+      10,
+      0,
+    );
+    const late = checkStreams(
+      [stream([received(2, 0, 20_000, 29_000), received(2, 1, 50_000, 50_500)])],
+      2,
+      0,
+      10,
+      0,
+    );
+    expect(steadyDelays(poolBatches([early, late]))).toEqual([1, 0.5]);
   });
 });

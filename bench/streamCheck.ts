@@ -9,8 +9,12 @@ export interface StreamBatch {
   readonly lost: number;
   /** Chunks that came twice, after a later one, or in another answer's stream. */
   readonly outOfOrder: number;
-  /** For each chunk: milliseconds from its writing to its reading. */
+  /** For each chunk: milliseconds from its writing to its reading, and when it was written
+   * (microseconds on the shared clock). */
   readonly delaysMs: number[];
+  readonly writtenAt: number[];
+  /** When the last stream to start had its first chunk written: every stream has started. */
+  readonly allStartedAt: number;
   /** For each stream: milliseconds from the request to the writing of its first chunk. */
   readonly firstChunkMs: number[];
   /** Milliseconds between the writing of consecutive chunks of a stream. */
@@ -31,12 +35,17 @@ export function checkStreams(
   let lost = 0;
   let outOfOrder = 0;
   const delaysMs: number[] = [];
+  const writtenAt: number[] = [];
+  let allStartedAt = -Infinity;
   const firstChunkMs: number[] = [];
   const spacingMs: number[] = [];
   for (const result of results) {
     if (result.status !== 200 || !result.ended) failedStreams += 1;
     const first = result.markers[0];
-    if (first) firstChunkMs.push((first.writtenAt - startedAt) / 1000);
+    if (first) {
+      firstChunkMs.push((first.writtenAt - startedAt) / 1000);
+      allStartedAt = Math.max(allStartedAt, first.writtenAt);
+    }
     const seen = new Set<number>();
     let previous: (typeof result.markers)[number] | undefined;
     for (const marker of result.markers) {
@@ -48,6 +57,7 @@ export function checkStreams(
         previous = marker;
       }
       delaysMs.push((marker.receivedAt - marker.writtenAt) / 1000);
+      writtenAt.push(marker.writtenAt);
     }
     lost += chunks - seen.size;
   }
@@ -57,11 +67,21 @@ export function checkStreams(
     lost,
     outOfOrder,
     delaysMs,
+    writtenAt,
+    allStartedAt,
     firstChunkMs,
     spacingMs,
     wallMs,
     loopUtilization,
   };
+}
+
+/** The delays of the chunks written once every stream had started: the relay in its steady
+ * state, without the queue of connections being accepted. */
+export function steadyDelays(batch: StreamBatch): number[] {
+  return batch.delaysMs.filter(
+    (_delay, index) => (batch.writtenAt[index] ?? 0) > batch.allStartedAt,
+  );
 }
 
 /** Batches read side by side, as one. */
@@ -74,6 +94,8 @@ export function poolBatches(batches: readonly StreamBatch[]): StreamBatch {
     lost: sum((batch) => batch.lost),
     outOfOrder: sum((batch) => batch.outOfOrder),
     delaysMs: batches.flatMap((batch) => batch.delaysMs),
+    writtenAt: batches.flatMap((batch) => batch.writtenAt),
+    allStartedAt: Math.max(...batches.map((batch) => batch.allStartedAt)),
     firstChunkMs: batches.flatMap((batch) => batch.firstChunkMs),
     spacingMs: batches.flatMap((batch) => batch.spacingMs),
     wallMs: Math.max(...batches.map((batch) => batch.wallMs)),

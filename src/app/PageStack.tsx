@@ -28,7 +28,26 @@ type LessonPageModule = typeof import('../lesson/VerbLessonPage.js');
 let lessonPageModule: LessonPageModule | undefined;
 const loadLessonPage = () =>
   import('../lesson/VerbLessonPage.js').then((module) => (lessonPageModule = module));
-const LazyLessonPage = lazy(async () => ({ default: (await loadLessonPage()).VerbLessonPage }));
+
+// Set while the app loads itself anew because the lesson page's code would not come.
+const RELOADED_FOR_CODE = 'orvennaReloadedForLessonPage';
+
+async function lessonPageCode(): Promise<{ default: LessonPageModule['VerbLessonPage'] }> {
+  try {
+    const { VerbLessonPage } = await loadLessonPage();
+    sessionStorage.removeItem(RELOADED_FOR_CODE);
+    return { default: VerbLessonPage };
+  } catch (error) {
+    // A page left open over a new build asks for code the server no longer has: the app loads
+    // anew, once, at the same address. A second failure is a real one.
+    if (sessionStorage.getItem(RELOADED_FOR_CODE) !== null) throw error;
+    sessionStorage.setItem(RELOADED_FOR_CODE, window.location.pathname);
+    window.location.reload();
+    return new Promise<never>(() => undefined);
+  }
+}
+
+const LazyLessonPage = lazy(lessonPageCode);
 
 /** The lesson page, drawn at once when its code is already here: a page that waited on
  * Suspense would show its heading only after the slide in, too late to take the focus. Each

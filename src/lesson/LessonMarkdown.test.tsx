@@ -4,7 +4,7 @@ import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { describe, expect, it } from 'vitest';
 import { sampleLessons } from '../../tools/gemini-stand-in/answers.js';
-import LessonMarkdown, { LESSON_COMPONENTS } from './LessonMarkdown.js';
+import { LESSON_COMPONENTS, LessonMarkdownView as LessonMarkdown } from './LessonMarkdown.js';
 import { parseMarkdown, renderMarkdown } from './markdownRendering.js';
 
 /** The text parsed and drawn whole, as one document, in a page of its own. */

@@ -11,6 +11,7 @@ import {
   type ReactElement,
   type ReactNode,
 } from 'react';
+import { useLessonText, wholeText, type LessonTextSource } from './lessonSource.js';
 import { MarkdownBlocks, type FinishedBlock } from './markdownBlocks.js';
 import { renderMarkdown } from './markdownRendering.js';
 import { InertLink, LessonMarkdownArea, SpeakableRow } from './lessonMarkdownStyles.js';
@@ -37,7 +38,7 @@ const FinishedBlockView = memo(function FinishedBlockView({
   return <>{renderMarkdown(block.tree, LESSON_COMPONENTS)}</>;
 });
 
-export interface LessonMarkdownProps {
+export interface LessonMarkdownViewProps {
   readonly text: string;
   /** The answer has ended: its last block is whole too. */
   readonly complete?: boolean;
@@ -47,7 +48,10 @@ export interface LessonMarkdownProps {
  * change parses and draws only the unfinished end, so a chunk costs the same at the end of a
  * long lesson as at its start. The Swedish word and example sentence, once whole, get a
  * pronunciation button beside them when something here can speak Swedish. */
-function LessonMarkdown({ text, complete = false }: LessonMarkdownProps): ReactElement {
+export const LessonMarkdownView = memo(function LessonMarkdownView({
+  text,
+  complete = false,
+}: LessonMarkdownViewProps): ReactElement {
   const [blocks] = useState(() => new MarkdownBlocks());
   const view = blocks.update(text);
   const controller = useContext(SpeechControllerContext) ?? pageSpeechController();
@@ -93,6 +97,16 @@ function LessonMarkdown({ text, complete = false }: LessonMarkdownProps): ReactE
     });
   }
   return <LessonMarkdownArea>{drawn}</LessonMarkdownArea>;
+});
+
+export interface LessonMarkdownProps {
+  readonly lesson: LessonTextSource;
+  readonly complete?: boolean;
+}
+
+/** The lesson text of `lesson`, read here: only this part of the page is drawn per chunk. */
+function LessonMarkdown({ lesson, complete }: LessonMarkdownProps): ReactElement {
+  return <LessonMarkdownView text={useLessonText(lesson, wholeText)} complete={complete} />;
 }
 
 /** Asks, once there is something to say, who can speak Swedish; stops the text when it goes

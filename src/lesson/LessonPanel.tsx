@@ -12,6 +12,12 @@ import {
 import { palette, withOpacity } from '../ui/palette.js';
 import { LessonMarkdownArea } from './lessonMarkdownStyles.js';
 import { FIRST_LESSON_TEXT, LESSON_FAILED_TEXT } from './VerbLessonPageState.js';
+import { useLessonText, wholeText, type LessonTextSource } from './lessonSource.js';
+
+const isEmpty = (text: string) => text === '';
+// The texts of our own are plain sentences; anything else is Markdown and never shown raw.
+const ownText = (text: string) =>
+  text === FIRST_LESSON_TEXT || text === LESSON_FAILED_TEXT ? text : null;
 
 // The Markdown renderer comes with the first lesson page, not with the home screen.
 const loadLessonMarkdown = () => import('./LessonMarkdown.js');
@@ -69,7 +75,8 @@ const Announcement = styled('div')({
 const PROGRESS_STYLE = { color: palette.amber } as const;
 
 export interface LessonPanelProps {
-  readonly lessonText: string;
+  /** The lesson text, read only by the parts that show it. */
+  readonly lesson: LessonTextSource;
   readonly isLoading: boolean;
   /** The answer is still arriving: what the panel shows is not the whole lesson yet. */
   readonly isAnswering: boolean;
@@ -80,16 +87,16 @@ export interface LessonPanelProps {
 /** The lesson: a progress indicator while the word is on its way, else the text, scrolling
  * inside the panel when it is taller. Screen readers hear the lesson once, when it is whole. */
 export function LessonPanel({
-  lessonText,
+  lesson,
   isLoading,
   isAnswering,
   labelledBy,
 }: LessonPanelProps): ReactElement {
-  const waiting = isLoading && lessonText === '';
+  const empty = useLessonText(lesson, isEmpty);
+  const waiting = isLoading && empty;
   const panelRef = useRef<HTMLDivElement>(null);
   const [announcement, setAnnouncement] = useState('');
-  // The texts of our own are plain sentences; anything else is Markdown and never shown raw.
-  const plain = lessonText === FIRST_LESSON_TEXT || lessonText === LESSON_FAILED_TEXT;
+  const plain = useLessonText(lesson, ownText);
   return (
     <>
       <PanelFrame
@@ -103,11 +110,11 @@ export function LessonPanel({
         {waiting ? (
           <Progress />
         ) : (
-          <Suspense fallback={plain ? <PlainLesson text={lessonText} /> : <Progress />}>
-            <LessonMarkdown text={lessonText} complete={!isAnswering} />
+          <Suspense fallback={plain !== null ? <PlainLesson text={plain} /> : <Progress />}>
+            <LessonMarkdown lesson={lesson} complete={!isAnswering} />
             <AnnounceFinishedLesson
-              lessonText={lessonText}
-              finished={!isAnswering && lessonText !== FIRST_LESSON_TEXT}
+              lesson={lesson}
+              finished={!isAnswering && plain !== FIRST_LESSON_TEXT}
               panel={panelRef}
               onAnnounce={setAnnouncement}
             />
@@ -137,7 +144,7 @@ function PlainLesson({ text }: { readonly text: string }): ReactElement {
 }
 
 interface AnnounceProps {
-  readonly lessonText: string;
+  readonly lesson: LessonTextSource;
   readonly finished: boolean;
   readonly panel: RefObject<HTMLDivElement | null>;
   readonly onAnnounce: (text: string) => void;
@@ -145,7 +152,8 @@ interface AnnounceProps {
 
 /** Hands the finished lesson, as the panel shows it, to the status; nothing while an answer
  * arrives. It sits beside the renderer, so it runs once the formatted text is drawn. */
-function AnnounceFinishedLesson({ lessonText, finished, panel, onAnnounce }: AnnounceProps): null {
+function AnnounceFinishedLesson({ lesson, finished, panel, onAnnounce }: AnnounceProps): null {
+  const lessonText = useLessonText(lesson, wholeText);
   useEffect(() => {
     onAnnounce(finished ? (panel.current?.innerText ?? lessonText) : '');
     return () => {

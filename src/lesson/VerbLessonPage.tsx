@@ -61,7 +61,7 @@ function VerbLessonScreen({
   onBack,
   sampleLessons = false,
 }: VerbLessonPageProps): ReactElement {
-  const [{ lessonText, isLoading, isAnswering }, state] = useVerbLessonPageState(level);
+  const [{ isLoading, isAnswering }, state] = useVerbLessonPageState(level);
   const titleId = useId();
   const fetchNextWord = useCallback(() => {
     state._fetch();
@@ -72,7 +72,7 @@ function VerbLessonScreen({
       <PageBody>
         {sampleLessons && <SampleNote role="note">{SAMPLE_NOTE}</SampleNote>}
         <LessonPanel
-          lessonText={lessonText}
+          lesson={state}
           isLoading={isLoading}
           isAnswering={isAnswering}
           labelledBy={titleId}

@@ -334,7 +334,7 @@ describe('on the wire', () => {
     gzip: gunzipSync,
   };
 
-  it.each([
+  const ENCODINGS = [
     { acceptEncoding: undefined, sent: 'identity' },
     { acceptEncoding: 'identity', sent: 'identity' },
     { acceptEncoding: 'deflate', sent: 'identity' },
@@ -344,7 +344,9 @@ describe('on the wire', () => {
     // What Chromium sends: brotli wins.
     { acceptEncoding: 'gzip, deflate, br, zstd', sent: 'br' },
     { acceptEncoding: 'br;q=0, gzip', sent: 'gzip' },
-  ])(
+  ] as const;
+
+  it.each(ENCODINGS)(
     'sends a built script as $sent for Accept-Encoding $acceptEncoding',
     async ({ acceptEncoding, sent }) => {
       const headers: Record<string, string> =
@@ -360,6 +362,26 @@ describe('on the wire', () => {
       if (decoder === undefined) throw new Error(`no decoder for ${sent}`);
       expect(decoder(answer.body).toString('utf8')).toBe(SCRIPT);
       if (sent !== 'identity') expect(answer.body.length).toBeLessThan(SCRIPT.length / 4);
+    },
+  );
+
+  // The page is compressed for each answer, since each carries its own nonce.
+  it.each([...ENCODINGS, { acceptEncoding: 'br;q=0.0, gzip;q=0', sent: 'identity' } as const])(
+    'sends the page as $sent for Accept-Encoding $acceptEncoding',
+    async ({ acceptEncoding, sent }) => {
+      const headers: Record<string, string> =
+        acceptEncoding === undefined ? {} : { 'Accept-Encoding': acceptEncoding };
+      const answer = await exchange('GET', '/les/SFI%20Niveau%20B', headers);
+      expect(answer.status).toBe(200);
+      expect(answer.headers['content-encoding']).toBe(sent === 'identity' ? undefined : sent);
+      expect(answer.headers['content-length']).toBe(String(answer.body.length));
+      expect(answer.headers.vary).toBe('Accept-Encoding');
+      const decoder = decode[sent];
+      if (decoder === undefined) throw new Error(`no decoder for ${sent}`);
+      const nonce = nonceOf(String(answer.headers['content-security-policy']));
+      expect(decoder(answer.body).toString('utf8')).toBe(
+        PAGE.replace('__CSP_NONCE__', String(nonce)),
+      );
     },
   );
 

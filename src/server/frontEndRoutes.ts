@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { serveStatic } from '@hono/node-server/serve-static';
 import { Hono, type Context, type MiddlewareHandler } from 'hono';
 import { NONCE_PLACEHOLDER } from '../shared/cspNonce.js';
@@ -40,6 +41,30 @@ async function readIfPresent(file: string): Promise<Buffer | null> {
   }
 }
 
+/** The codings an Accept-Encoding header allows (a q of 0 refuses one). */
+function acceptedEncodings(header: string | undefined): Set<string> {
+  const accepted = new Set<string>();
+  for (const entry of header?.split(',') ?? []) {
+    const [coding = '', ...parameters] = entry.split(';').map((part) => part.trim());
+    const refused = parameters.some((parameter) => /^q=0(?:\.0*)?$/i.test(parameter));
+    if (coding !== '' && !refused) accepted.add(coding.toLowerCase());
+  }
+  return accepted;
+}
+
+// The page carries a fresh nonce in each answer, so it cannot be compressed at build time like
+// the files beside it. It is about 2 kB: brotli at a middling quality (or gzip) takes some tens
+// of microseconds and saves more than half of it.
+function encodedPage(html: string, acceptEncoding: string | undefined) {
+  const accepted = acceptedEncodings(acceptEncoding);
+  if (accepted.has('br')) {
+    const params = { [constants.BROTLI_PARAM_QUALITY]: 5 };
+    return { body: new Uint8Array(brotliCompressSync(html, { params })), encoding: 'br' };
+  }
+  if (accepted.has('gzip')) return { body: new Uint8Array(gzipSync(html)), encoding: 'gzip' };
+  return { body: html, encoding: undefined };
+}
+
 function notFound(c: Context) {
   return c.json({ error: 'not found' }, 404);
 }
@@ -71,10 +96,13 @@ export function frontEndRoutes(
     if (options.sampleLessons === true) {
       text = text.replace('<body>', `<body ${SAMPLE_LESSONS_MARK}>`);
     }
-    return c.body(text, status, {
+    const { body, encoding } = encodedPage(text, c.req.header('accept-encoding'));
+    return c.body(body, status, {
       'Content-Type': 'text/html; charset=utf-8',
       'Cache-Control': 'no-cache',
       'Content-Security-Policy': contentSecurityPolicy(nonce),
+      Vary: 'Accept-Encoding',
+      ...(encoding === undefined ? {} : { 'Content-Encoding': encoding }),
     });
   }
 

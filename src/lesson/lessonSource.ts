@@ -1,0 +1,18 @@
+import { useSyncExternalStore } from 'react';
+
+/** Where the lesson text is read from: the page's lesson state, or anything shaped like it. */
+export interface LessonTextSource {
+  readonly subscribe: (listener: () => void) => () => void;
+  readonly getSnapshot: () => { readonly lessonText: string };
+}
+
+/** Something about the lesson text; the component redraws only when that changes, so the
+ * parts of the page that do not show the text itself are not drawn again for every chunk. */
+export function useLessonText<T extends string | boolean | null>(
+  lesson: LessonTextSource,
+  select: (lessonText: string) => T,
+): T {
+  return useSyncExternalStore(lesson.subscribe, () => select(lesson.getSnapshot().lessonText));
+}
+
+export const wholeText = (lessonText: string): string => lessonText;
