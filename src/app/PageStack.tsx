@@ -64,7 +64,13 @@ function LessonPage(props: VerbLessonPageProps): ReactElement {
 
 /** The home screen at the bottom, the level picker over it, and a lesson page pushed on top,
  * as the page history says. */
-export function PageStack({ pageHistory }: { pageHistory: PageHistory }): ReactElement {
+export function PageStack({
+  pageHistory,
+  sampleLessons = false,
+}: {
+  readonly pageHistory: PageHistory;
+  readonly sampleLessons?: boolean;
+}): ReactElement {
   const route = useSyncExternalStore(pageHistory.subscribe, pageHistory.getRoute);
   const homeRef = useRef<HTMLDivElement>(null);
   const lesson = route.page === 'lesson' ? route : null;
@@ -117,7 +123,13 @@ export function PageStack({ pageHistory }: { pageHistory: PageHistory }): ReactE
         top={
           lesson && {
             key: lesson.visit,
-            content: <LessonPage level={lesson.level} onBack={pageHistory.closeLesson} />,
+            content: (
+              <LessonPage
+                level={lesson.level}
+                onBack={pageHistory.closeLesson}
+                sampleLessons={sampleLessons}
+              />
+            ),
           }
         }
       />

@@ -75,6 +75,24 @@ describe('the page', () => {
     },
   );
 
+  it.each([
+    { name: 'an ordinary server', sampleLessons: false, marked: false },
+    { name: 'a server of sample lessons', sampleLessons: true, marked: true },
+  ])('marks the page as sample lessons only on $name', async ({ sampleLessons, marked }) => {
+    const app = testApp({
+      settings: { apiKey: 'AIzaSyDk3-FrontEndTestKey00000000000000', sampleLessons },
+      clientDir,
+      generate: oneChunkExchange().generate,
+    });
+    // Nothing the browser sends has a say in it.
+    const response = await app.request('http://127.0.0.1:3000/les/SFI%20Niveau%20B?sample=on', {
+      headers: { Cookie: 'sampleLessons=on', 'X-Sample-Lessons': 'on', Accept: 'text/html' },
+    });
+    const html = await response.text();
+    expect(html.includes('<body data-sample-lessons>')).toBe(marked);
+    expect(html.includes('<body>')).toBe(!marked);
+  });
+
   it('carries a fresh nonce in its policy and in its meta', async () => {
     const nonces: string[] = [];
     for (let round = 0; round < 2; round += 1) {

@@ -5,6 +5,7 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { serveStatic } from '@hono/node-server/serve-static';
 import { Hono, type Context, type MiddlewareHandler } from 'hono';
 import { NONCE_PLACEHOLDER } from '../shared/cspNonce.js';
+import { SAMPLE_LESSONS_MARK } from '../shared/sampleLessons.js';
 import { contentSecurityPolicy, freshNonce } from './securityHeaders.js';
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
@@ -76,7 +77,10 @@ function asksForPage(c: Context): boolean {
  * address a browser opens, the hashed assets, and the files the build puts beside the page.
  * The build leaves a brotli and a gzip copy beside each file that compresses; the browser gets
  * the one its Accept-Encoding names. */
-export function frontEndRoutes(clientDir: string): Hono {
+export function frontEndRoutes(
+  clientDir: string,
+  options: { readonly sampleLessons?: boolean } = {},
+): Hono {
   const routes = new Hono();
 
   async function page(c: Context, status: 200 | 404 = 200) {
@@ -87,10 +91,12 @@ export function frontEndRoutes(clientDir: string): Hono {
       });
     }
     const nonce = freshNonce();
-    const { body, encoding } = encodedPage(
-      html.toString('utf8').replaceAll(NONCE_PLACEHOLDER, nonce),
-      c.req.header('accept-encoding'),
-    );
+    let text = html.toString('utf8').replaceAll(NONCE_PLACEHOLDER, nonce);
+    // Only the server's own setting marks the page: nothing a browser sends turns this on.
+    if (options.sampleLessons === true) {
+      text = text.replace('<body>', `<body ${SAMPLE_LESSONS_MARK}>`);
+    }
+    const { body, encoding } = encodedPage(text, c.req.header('accept-encoding'));
     return c.body(body, status, {
       'Content-Type': 'text/html; charset=utf-8',
       'Cache-Control': 'no-cache',
