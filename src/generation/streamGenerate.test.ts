@@ -145,6 +145,22 @@ describe.each(transports)('the exchange over $transport', ({ tls }) => {
     expect(standIn().openSockets()).toBe(0);
   });
 
+  it('holds a long answer back while its reader lags, and then gives all of it in order', async () => {
+    // Written at once, far more than waits before the connection is held back.
+    const texts = Array.from({ length: 600 }, (_, index) => `regel ${String(index)} `.repeat(20));
+    standIn().respondWith(() => lessonReply(texts));
+    const read: (string | null)[] = [];
+    for await (const chunk of streamGenerate(SETTINGS, TEST_PROMPT, {
+      baseUrl: new URL(standIn().url),
+    })) {
+      read.push(chunkText(chunk));
+      // A slow reader: the connection's data piles up meanwhile.
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(read).toEqual([...texts, null]);
+    await standIn().allSocketsClosed();
+  });
+
   it('releases the connection when the consumer stops early', async () => {
     const held = deferred();
     standIn().respondWith(() => ({
