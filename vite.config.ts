@@ -17,8 +17,8 @@ const TOP_BAR_SURFACE = '#17130b';
 const COMPRESSIBLE = /\.(?:js|mjs|css|svg|json|webmanifest|ico|txt)$/;
 
 /** Each built file that compresses gets a brotli (.br) and a gzip (.gz) copy beside it, made
- * once here so that the server never compresses per request. The page itself is left alone:
- * the server fills a fresh nonce into it for each answer. */
+ * once here so that the server never compresses them per request. The page itself is left
+ * alone: the server fills a fresh nonce into it, and compresses it, for each answer. */
 function precompress(): Plugin {
   return {
     name: 'orvenna:precompress',

@@ -3,7 +3,11 @@ import react from '@vitejs/plugin-react';
 
 export default defineConfig({
   test: {
-    reporters: ['default', ['json', { outputFile: 'reports/vitest.json' }]],
+    // CI runs the suite once per Node version, each into a report of its own.
+    reporters: [
+      'default',
+      ['json', { outputFile: process.env.ORVENNA_TEST_REPORT ?? 'reports/vitest.json' }],
+    ],
     projects: [
       {
         test: {

@@ -243,7 +243,7 @@ const relay: Benchmark<BurstResults> = {
 const costLoad = (quick: boolean) => ({
   lessons: 100,
   batches: 2,
-  rounds: quick ? 3 : 7,
+  rounds: quick ? 3 : 9,
   chunks: [5, 65] as const,
   intervalMs: 30,
   timeoutMs: 60_000,
@@ -262,15 +262,16 @@ const serverCost: Benchmark<CostResults> = {
   heading: 'Server CPU time',
   title: ({ quick }) => {
     const { lessons, batches, rounds, chunks } = costLoad(quick);
-    return `Server CPU time (${String(lessons)} lessons at once, ${String(batches)} times a turn, ${String(rounds)} rounds in turns; answers of ${String(chunks[0])} and ${String(chunks[1])} chunks)`;
+    return `Server CPU time (${String(lessons)} lessons at once on each, side by side, ${String(batches)} times, ${String(rounds)} rounds; answers of ${String(chunks[0])} and ${String(chunks[1])} chunks)`;
   },
   method: `The app's server and the minimal relay, each once for answers of 5 and
-  once for answers of 65 chunks (four servers, all running), take turns batch by batch: 100
-  lessons at once, twice, on each in an order that flips every round, so that the machine's
-  changing load falls on both. A server's CPU time (user + system, from /proc) over its batches
-  gives its cost per lesson; the difference between the two lengths, per chunk, gives the cost
-  of relaying one chunk, the rest the cost of a lesson. Each figure is the median of the rounds,
-  the ratio the median of the rounds' ratios.`,
+  once for answers of 65 chunks (four servers, all running, each contender read by a pool of
+  its own), take their batches side by side: 100 lessons at once on the app and on the minimal
+  relay at the same moment, twice a turn, the two lengths in an order that flips every round,
+  so that whatever else the machine does weighs on both alike. A server's CPU time (user +
+  system, from /proc) over its batches gives its cost per lesson; the difference between the two
+  lengths, per chunk, gives the cost of relaying one chunk, the rest the cost of a lesson. Each
+  figure is the median of the rounds, the ratio the median of the rounds' ratios.`,
   async measure({ app, quick }) {
     const { lessons, intervalMs } = burstLoad(quick);
     const costs = await benchServerCost(
@@ -324,13 +325,13 @@ const limits: Benchmark<LimitsResults> = {
   heading: 'Rate limit and metrics',
   title: ({ quick }) => {
     const { lessons, batches, rounds } = limitsLoad(quick);
-    return `Rate limit and metrics (${String(lessons)} lessons of ${String(LIMITS_CHUNKS)} chunks at once, ${String(batches)} times; median of ${String(rounds)} alternating rounds)`;
+    return `Rate limit and metrics (${String(lessons)} lessons of ${String(LIMITS_CHUNKS)} chunks at once on each, side by side, ${String(batches)} times; median of ${String(rounds)} rounds)`;
   },
   method: `The server's CPU time (user + system) per lesson, 100 lessons of 30
   chunks at once, three times, with \`LESSONS_PER_MINUTE=0 METRICS=off\` beside
   \`LESSONS_PER_MINUTE=1000000 METRICS=on\` (a limit every lesson passes, so each still takes
-  its token; the cap at its default of 200); both servers running, five rounds taking turns,
-  the median of each side.`,
+  its token; the cap at its default of 200); both servers running and loaded at the same
+  moment, as for the server's CPU time, five rounds, the median of each side.`,
   async measure({ app, quick }) {
     const [plain, guarded] = await cpuPerLessonInTurns(limitsLoad(quick), [
       { server: app, env: { METRICS: 'off' } },

@@ -29,8 +29,8 @@ export interface TurnsOptions {
 /**
  * Server CPU milliseconds per lesson (user + system, everything counted), for each contender
  * and each answer length, one figure per round. Every server runs at once (one per contender
- * and length) and they take turns batch by batch, in an order that flips each round, so that
- * a machine that gets busier part way weighs on every side alike.
+ * and length), each read by a pool of its own; the contenders' batches of one length run at the
+ * same time, so that whatever else the machine does at that moment weighs on each alike.
  */
 export async function cpuPerLessonInTurns(
   options: TurnsOptions,
@@ -38,7 +38,7 @@ export async function cpuPerLessonInTurns(
 ): Promise<number[][][]> {
   const standIns: StandInChild[] = [];
   const servers: Served[][] = [];
-  let clients: ClientPool | undefined;
+  const pools: ClientPool[] = [];
   try {
     for (const chunks of options.chunks) {
       standIns.push(await startStandInChild(chunks, options.intervalMs, 2));
@@ -57,10 +57,9 @@ export async function cpuPerLessonInTurns(
           }),
         );
       }
+      pools.push(await startClientPool(2));
     }
-    clients = await startClientPool(2);
-    const pool = clients;
-    const turn = async (server: Served, chunks: number, batches: number) => {
+    const turn = async (server: Served, pool: ClientPool, chunks: number, batches: number) => {
       const request = {
         url: `${server.url}/api/lesson`,
         headers: { 'content-type': 'application/json' },
@@ -74,21 +73,29 @@ export async function cpuPerLessonInTurns(
       }
       return (cpuMillis(server.pid) - before) / (options.lessons * batches);
     };
-    const pairs = servers.flatMap((row, contender) =>
-      row.map((server, length) => ({ server, contender, length })),
-    );
+    /** Every contender's server for answers of one length at once: CPU per lesson of each. */
+    const together = (length: number, batches: number) =>
+      Promise.all(
+        servers.map((row, contender) => {
+          const server = row[length];
+          const pool = pools[contender];
+          if (server === undefined || pool === undefined) throw new Error('no server');
+          return turn(server, pool, options.chunks[length] ?? 0, batches);
+        }),
+      );
+    const lengths = options.chunks.map((_chunks, length) => length);
     // One batch on each first warms it up (JIT, first connections) and is not counted.
-    for (const { server, length } of pairs) await turn(server, options.chunks[length] ?? 0, 1);
+    for (const length of lengths) await together(length, 1);
     const figures = contenders.map(() => options.chunks.map((): number[] => []));
     for (let round = 0; round < options.rounds; round += 1) {
-      for (const { server, contender, length } of round % 2 === 0 ? pairs : pairs.toReversed()) {
-        const perLesson = await turn(server, options.chunks[length] ?? 0, options.batches);
-        figures[contender]?.[length]?.push(perLesson);
+      for (const length of round % 2 === 0 ? lengths : lengths.toReversed()) {
+        const perLesson = await together(length, options.batches);
+        perLesson.forEach((value, contender) => figures[contender]?.[length]?.push(value));
       }
     }
     return figures;
   } finally {
-    await clients?.stop();
+    await Promise.all(pools.map((pool) => pool.stop()));
     await Promise.all(servers.flat().map((server) => server.stop()));
     await Promise.all(standIns.map((standIn) => standIn.stop()));
   }

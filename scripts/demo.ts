@@ -32,7 +32,8 @@ export interface DemoOptions {
 export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
   buildIfStale();
   const standIn = await startGeminiStandIn({
-    handler: sampleServiceHandler({ pauseMs: options.pauseMs ?? 150 }),
+    // Each press brings the next of the level's sample lessons, so the demo does not look stuck.
+    handler: sampleServiceHandler({ pauseMs: options.pauseMs ?? 150, rotate: true }),
   });
   try {
     const server = await startServerProcess({
@@ -40,6 +41,8 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
       PORT: String(options.port ?? 0),
       GEMINI_API_KEY: DEMO_KEY,
       GEMINI_BASE_URL: standIn.url,
+      // The page tells the learner that these lessons are samples, not Gemini's.
+      SAMPLE_LESSONS: 'on',
       ...(process.env.ALLOWED_HOSTS ? { ALLOWED_HOSTS: process.env.ALLOWED_HOSTS } : {}),
     });
     let stopping = false;

@@ -1,19 +1,36 @@
-// Prints the closing line `N passed, N failed` from vitest's JSON report, so a run that
-// executed no test is visible. Exits non-zero when the report is missing or empty.
+// Prints the closing line `N passed, N failed` from vitest's JSON reports (one per run, e.g.
+// one per Node version), after a line for each run, so a run that executed no test is visible.
+// Exits non-zero when a report is missing or empty, or when any test failed.
 import { readFileSync } from 'node:fs';
 
-const file = process.argv[2] ?? 'reports/vitest.json';
-let report;
-try {
-  report = JSON.parse(readFileSync(file, 'utf8'));
-} catch (error) {
-  console.error(
-    `No test report at ${file}: ${error instanceof Error ? error.message : String(error)}`,
-  );
-  process.exit(1);
+const files = process.argv.length > 2 ? process.argv.slice(2) : ['reports/vitest.json'];
+let passed = 0;
+let failed = 0;
+let skipped = 0;
+let ok = true;
+for (const file of files) {
+  let report;
+  try {
+    report = JSON.parse(readFileSync(file, 'utf8'));
+  } catch (error) {
+    console.error(
+      `No test report at ${file}: ${error instanceof Error ? error.message : String(error)}`,
+    );
+    ok = false;
+    continue;
+  }
+  const run = {
+    passed: Number(report.numPassedTests ?? 0),
+    failed: Number(report.numFailedTests ?? 0),
+    skipped: Number(report.numPendingTests ?? 0) + Number(report.numTodoTests ?? 0),
+  };
+  if (run.passed + run.failed === 0 || run.failed > 0) ok = false;
+  if (files.length > 1) {
+    console.log(`${file}: ${run.passed} passed, ${run.failed} failed`);
+  }
+  passed += run.passed;
+  failed += run.failed;
+  skipped += run.skipped;
 }
-const passed = Number(report.numPassedTests ?? 0);
-const failed = Number(report.numFailedTests ?? 0);
-const skipped = Number(report.numPendingTests ?? 0) + Number(report.numTodoTests ?? 0);
 console.log(`${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);
-process.exit(passed + failed === 0 || failed > 0 ? 1 : 0);
+process.exit(ok ? 0 : 1);

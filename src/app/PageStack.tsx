@@ -28,7 +28,26 @@ type LessonPageModule = typeof import('../lesson/VerbLessonPage.js');
 let lessonPageModule: LessonPageModule | undefined;
 const loadLessonPage = () =>
   import('../lesson/VerbLessonPage.js').then((module) => (lessonPageModule = module));
-const LazyLessonPage = lazy(async () => ({ default: (await loadLessonPage()).VerbLessonPage }));
+
+// Set while the app loads itself anew because the lesson page's code would not come.
+const RELOADED_FOR_CODE = 'orvennaReloadedForLessonPage';
+
+async function lessonPageCode(): Promise<{ default: LessonPageModule['VerbLessonPage'] }> {
+  try {
+    const { VerbLessonPage } = await loadLessonPage();
+    sessionStorage.removeItem(RELOADED_FOR_CODE);
+    return { default: VerbLessonPage };
+  } catch (error) {
+    // A page left open over a new build asks for code the server no longer has: the app loads
+    // anew, once, at the same address. A second failure is a real one.
+    if (sessionStorage.getItem(RELOADED_FOR_CODE) !== null) throw error;
+    sessionStorage.setItem(RELOADED_FOR_CODE, window.location.pathname);
+    window.location.reload();
+    return new Promise<never>(() => undefined);
+  }
+}
+
+const LazyLessonPage = lazy(lessonPageCode);
 
 /** The lesson page, drawn at once when its code is already here: a page that waited on
  * Suspense would show its heading only after the slide in, too late to take the focus. Each
@@ -45,7 +64,13 @@ function LessonPage(props: VerbLessonPageProps): ReactElement {
 
 /** The home screen at the bottom, the level picker over it, and a lesson page pushed on top,
  * as the page history says. */
-export function PageStack({ pageHistory }: { pageHistory: PageHistory }): ReactElement {
+export function PageStack({
+  pageHistory,
+  sampleLessons = false,
+}: {
+  readonly pageHistory: PageHistory;
+  readonly sampleLessons?: boolean;
+}): ReactElement {
   const route = useSyncExternalStore(pageHistory.subscribe, pageHistory.getRoute);
   const homeRef = useRef<HTMLDivElement>(null);
   const lesson = route.page === 'lesson' ? route : null;
@@ -98,7 +123,13 @@ export function PageStack({ pageHistory }: { pageHistory: PageHistory }): ReactE
         top={
           lesson && {
             key: lesson.visit,
-            content: <LessonPage level={lesson.level} onBack={pageHistory.closeLesson} />,
+            content: (
+              <LessonPage
+                level={lesson.level}
+                onBack={pageHistory.closeLesson}
+                sampleLessons={sampleLessons}
+              />
+            ),
           }
         }
       />

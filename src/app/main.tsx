@@ -6,6 +6,7 @@ import { createEmotionCache } from './emotionCache.js';
 import { Orvenna } from './Orvenna.js';
 import { PageHistory } from './pageHistory.js';
 import { registerServiceWorker } from './serviceWorker.js';
+import { SAMPLE_LESSONS_MARK } from '../shared/sampleLessons.js';
 
 const root = document.getElementById('root');
 if (!root) throw new Error('Missing #root element');
@@ -17,7 +18,10 @@ registerServiceWorker();
 createRoot(root).render(
   <StrictMode>
     <CacheProvider value={emotionCache}>
-      <Orvenna pageHistory={pageHistory} />
+      <Orvenna
+        pageHistory={pageHistory}
+        sampleLessons={document.body.hasAttribute(SAMPLE_LESSONS_MARK)}
+      />
     </CacheProvider>
   </StrictMode>,
 );

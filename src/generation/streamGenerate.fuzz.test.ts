@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { deferred } from '../../test/deferred.js';
+import { exchangeSettings, TEST_PROMPT } from '../../test/exchangeSettings.js';
 import { watchUnhandledRejections, within } from '../../test/faults/bounded.js';
 import { shapeProblems } from '../../test/faults/chunkShape.js';
 import { expectedOutcome, expectOutcome } from '../../test/faults/expectedOutcome.js';
@@ -21,18 +22,10 @@ import {
 import { trustedTls } from '../../test/tls/testTls.js';
 import { chunkText } from './chunkText.js';
 import { GenerationFailure } from './GenerationFailure.js';
-import type { GenerationSettings } from './generationSettings.js';
 import { streamGenerate } from './streamGenerate.js';
 
 const API_KEY = 'AIzaSyFuzzExchangeKey-00000000000000000';
-const PROMPT = 'Geef een uniek werkwoord voor SFI Niveau D. Gebruik een willekeurig thema. ID: 7';
-const SETTINGS: GenerationSettings = {
-  model: 'gemini-3.1-flash-lite-preview',
-  apiKey: API_KEY,
-  maxOutputTokens: 300,
-  temperature: 1.3,
-  systemInstruction: 'Je bent een Zweedse taalgids voor het niveau: SFI Niveau D.',
-};
+const SETTINGS = exchangeSettings(API_KEY);
 
 /** How the stand-in sends a body: whole, dropped after some bytes, or under an error status
  * (the service's own error object, or the mutated bytes). */
@@ -85,7 +78,9 @@ async function exchange(standIn: StandIn): Promise<ExchangeOutcome> {
   const texts: (string | null)[] = [];
   const problems: string[] = [];
   try {
-    for await (const chunk of streamGenerate(SETTINGS, PROMPT, { baseUrl: new URL(standIn.url) })) {
+    for await (const chunk of streamGenerate(SETTINGS, TEST_PROMPT, {
+      baseUrl: new URL(standIn.url),
+    })) {
       problems.push(...shapeProblems(chunk));
       texts.push(chunkText(chunk));
     }
@@ -142,7 +137,7 @@ describe.each([
             expect(message).not.toBe('');
             expect(message).not.toMatch(/\p{Cc}/u);
             expect(message).not.toContain(API_KEY);
-            expect(message).not.toContain(PROMPT);
+            expect(message).not.toContain(TEST_PROMPT);
           }
           await within(2000, 'the connection to close', standIn.allSocketsClosed());
         },
@@ -172,7 +167,7 @@ describe('an exchange the consumer leaves mid-answer', () => {
           standIn.respondWith(() => ({ steps: [{ write: answer.bytes }, { wait: rest.promise }] }));
           const leaveEarly = async () => {
             const texts: (string | null)[] = [];
-            for await (const chunk of streamGenerate(SETTINGS, PROMPT, {
+            for await (const chunk of streamGenerate(SETTINGS, TEST_PROMPT, {
               baseUrl: new URL(standIn.url),
             })) {
               texts.push(chunkText(chunk));

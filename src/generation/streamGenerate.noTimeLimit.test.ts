@@ -9,9 +9,9 @@ import {
 } from '../../tools/gemini-stand-in/standIn.js';
 import { trustedTls } from '../../test/tls/testTls.js';
 import { chunkText } from './chunkText.js';
-import type { GenerationSettings } from './generationSettings.js';
 import { streamGenerate } from './streamGenerate.js';
 import { deferred } from '../../test/deferred.js';
+import { exchangeSettings, TEST_PROMPT } from '../../test/exchangeSettings.js';
 
 // The service may think for a long time before it answers and between chunks. These tests hold
 // the stand-in far past every limit undici has by default (10 s to connect, 300 s for the
@@ -20,14 +20,7 @@ import { deferred } from '../../test/deferred.js';
 // first group shows that it does, so that the second group proves something.
 
 const PAST_EVERY_DEFAULT_LIMIT = 301_000;
-const PROMPT = 'Geef een uniek werkwoord voor SFI Niveau B. Gebruik een willekeurig thema. ID: 7';
-const SETTINGS: GenerationSettings = {
-  model: 'gemini-3.1-flash-lite',
-  apiKey: 'AIzaSyA-orvenna-patience-key-000000000',
-  maxOutputTokens: 300,
-  temperature: 1.3,
-  systemInstruction: 'Je bent een Zweedse taalgids voor het niveau: SFI Niveau B.',
-};
+const SETTINGS = exchangeSettings('AIzaSyA-orvenna-patience-key-000000000');
 
 /** Lets real sockets and immediates run, without moving the fake clock. */
 async function turns(count = 20): Promise<void> {
@@ -170,7 +163,7 @@ describe('the exchange has no time limit', () => {
     let failure: unknown;
     const done = (async () => {
       try {
-        for await (const chunk of streamGenerate(SETTINGS, PROMPT, { baseUrl })) {
+        for await (const chunk of streamGenerate(SETTINGS, TEST_PROMPT, { baseUrl })) {
           texts.push(chunkText(chunk));
         }
       } catch (error) {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import packageJson from '../../package.json' with { type: 'json' };
 import {
   errorReply,
@@ -13,6 +13,8 @@ import {
   type StandIn,
 } from '../../tools/gemini-stand-in/standIn.js';
 import { deferred } from '../../test/deferred.js';
+import { standInEach } from '../../test/standInEach.js';
+import { exchangeSettings, TEST_PROMPT } from '../../test/exchangeSettings.js';
 import { trustedTls, untrustedTls } from '../../test/tls/testTls.js';
 import { chunkText } from './chunkText.js';
 import { GenerationFailure } from './GenerationFailure.js';
@@ -21,15 +23,10 @@ import type { ResponseChunk } from './responseChunk.js';
 import { streamGenerate } from './streamGenerate.js';
 
 const API_KEY = 'AIzaSyA-orvenna-test-key-0123456789abcd';
-const PROMPT = 'Geef een uniek werkwoord voor SFI Niveau B. Gebruik een willekeurig thema. ID: 42';
-const SETTINGS: GenerationSettings = {
-  model: 'gemini-3.1-flash-lite-preview',
-  apiKey: API_KEY,
-  maxOutputTokens: 300,
-  temperature: 1.3,
+const SETTINGS = exchangeSettings(API_KEY, {
   systemInstruction:
     'Je bent een Zweedse taalgids voor het niveau: SFI Niveau B.\n# **ZWEEDS WOORD**',
-};
+});
 const METHOD_PATH = '/v1beta/models/gemini-3.1-flash-lite-preview:streamGenerateContent?alt=sse';
 
 interface Outcome {
@@ -44,7 +41,9 @@ async function exchangeWith(
 ): Promise<Outcome> {
   const chunks: ResponseChunk[] = [];
   try {
-    for await (const chunk of streamGenerate(settings, PROMPT, { baseUrl: new URL(baseUrl) })) {
+    for await (const chunk of streamGenerate(settings, TEST_PROMPT, {
+      baseUrl: new URL(baseUrl),
+    })) {
       chunks.push(chunk);
     }
     return { chunks, failure: undefined };
@@ -61,7 +60,7 @@ function expectFailure(outcome: Outcome, description: RegExp): void {
   const message = outcome.failure?.message ?? '';
   expect(message).toMatch(description);
   expect(message).not.toContain(API_KEY);
-  expect(message).not.toContain(PROMPT);
+  expect(message).not.toContain(TEST_PROMPT);
   expect(message).not.toMatch(/[\r\n]/);
 }
 
@@ -74,21 +73,15 @@ const transports = [
 ];
 
 describe.each(transports)('the exchange over $transport', ({ tls }) => {
-  let standIn: StandIn;
-  beforeEach(async () => {
-    standIn = await startGeminiStandIn(tls ? { tls } : {});
-  });
-  afterEach(async () => {
-    await standIn.close();
-  });
+  const standIn = standInEach(tls ? { tls } : {});
 
   it('sends exactly the request the service expects', async () => {
-    standIn.respondWith(() => lessonReply(['hej']));
+    standIn().respondWith(() => lessonReply(['hej']));
     const settings = { ...SETTINGS, systemInstruction: 'Säg "hej".\nNiveau: SFI Niveau B.' };
-    await exchangeWith(standIn, settings);
+    await exchangeWith(standIn(), settings);
 
-    expect(standIn.received).toHaveLength(1);
-    const [request] = standIn.received;
+    expect(standIn().received).toHaveLength(1);
+    const [request] = standIn().received;
     expect(request?.method).toBe('POST');
     expect(request?.path).toBe(METHOD_PATH);
     const names = request?.rawHeaders.filter((_value, index) => index % 2 === 0) ?? [];
@@ -103,7 +96,7 @@ describe.each(transports)('the exchange over $transport', ({ tls }) => {
     });
     const body =
       '{"model":"models/gemini-3.1-flash-lite-preview",' +
-      `"contents":[{"role":"user","parts":[{"text":"${PROMPT}"}]}],` +
+      `"contents":[{"role":"user","parts":[{"text":"${TEST_PROMPT}"}]}],` +
       '"generationConfig":{"maxOutputTokens":300,"temperature":1.3},' +
       '"systemInstruction":{"role":"system","parts":[{"text":"Säg \\"hej\\".\\nNiveau: SFI Niveau B."}]}}';
     expect(request?.body.toString('utf8')).toBe(body);
@@ -116,7 +109,7 @@ describe.each(transports)('the exchange over $transport', ({ tls }) => {
   it('delivers each chunk as soon as its line has arrived', async () => {
     const held = deferred();
     const first = sseEvent(textChunk('# **äta**'));
-    standIn.respondWith(() => ({
+    standIn().respondWith(() => ({
       steps: [
         { write: first.slice(0, 20) },
         { pause: 20 },
@@ -126,7 +119,7 @@ describe.each(transports)('the exchange over $transport', ({ tls }) => {
         { write: '\n\r\n' + sseEvent(textChunk('## *eten*')) + sseEvent(finalChunk()) },
       ],
     }));
-    const answer = streamGenerate(SETTINGS, PROMPT, { baseUrl: new URL(standIn.url) });
+    const answer = streamGenerate(SETTINGS, TEST_PROMPT, { baseUrl: new URL(standIn().url) });
     const iterator = answer[Symbol.asyncIterator]();
 
     const firstChunk = await iterator.next();
@@ -144,86 +137,98 @@ describe.each(transports)('the exchange over $transport', ({ tls }) => {
   });
 
   it('reads a whole answer and closes its connection', async () => {
-    standIn.respondWith(() => lessonReply(['# **äta**\n', '## *eten*'], { pauseMs: 5 }));
-    const outcome = await exchangeWith(standIn);
+    standIn().respondWith(() => lessonReply(['# **äta**\n', '## *eten*'], { pauseMs: 5 }));
+    const outcome = await exchangeWith(standIn());
     expect(outcome.failure).toBeUndefined();
     expect(textsOf(outcome)).toEqual(['# **äta**\n', '## *eten*', null]);
-    await standIn.allSocketsClosed();
-    expect(standIn.openSockets()).toBe(0);
+    await standIn().allSocketsClosed();
+    expect(standIn().openSockets()).toBe(0);
+  });
+
+  it('holds a long answer back while its reader lags, and then gives all of it in order', async () => {
+    // Written at once, far more than waits before the connection is held back.
+    const texts = Array.from({ length: 600 }, (_, index) => `regel ${String(index)} `.repeat(20));
+    standIn().respondWith(() => lessonReply(texts));
+    const read: (string | null)[] = [];
+    for await (const chunk of streamGenerate(SETTINGS, TEST_PROMPT, {
+      baseUrl: new URL(standIn().url),
+    })) {
+      read.push(chunkText(chunk));
+      // A slow reader: the connection's data piles up meanwhile.
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(read).toEqual([...texts, null]);
+    await standIn().allSocketsClosed();
   });
 
   it('releases the connection when the consumer stops early', async () => {
     const held = deferred();
-    standIn.respondWith(() => ({
+    standIn().respondWith(() => ({
       steps: [{ write: sseEvent(textChunk('eerst')) }, { wait: held.promise }],
     }));
     const texts: (string | null)[] = [];
-    for await (const chunk of streamGenerate(SETTINGS, PROMPT, { baseUrl: new URL(standIn.url) })) {
+    for await (const chunk of streamGenerate(SETTINGS, TEST_PROMPT, {
+      baseUrl: new URL(standIn().url),
+    })) {
       texts.push(chunkText(chunk));
       break;
     }
     expect(texts).toEqual(['eerst']);
-    await standIn.allSocketsClosed();
+    await standIn().allSocketsClosed();
     held.resolve();
   });
 
   it('fails when the connection drops mid-answer, after the chunks before it', async () => {
-    standIn.respondWith(() => ({
+    standIn().respondWith(() => ({
       steps: [{ write: sseEvent(textChunk('eerst')) }, { pause: 20 }, { drop: true }],
     }));
-    const outcome = await exchangeWith(standIn);
+    const outcome = await exchangeWith(standIn());
     expect(textsOf(outcome)).toEqual(['eerst']);
     expectFailure(outcome, /terminated|closed|socket/i);
-    await standIn.allSocketsClosed();
+    await standIn().allSocketsClosed();
   });
 
   it('fails at a malformed chunk without waiting for the rest, and closes', async () => {
     const held = deferred();
-    standIn.respondWith(() => ({
+    standIn().respondWith(() => ({
       steps: [
         { write: sseEvent(textChunk('eerst')) + 'data: [1,2]\r\n\r\n' },
         { wait: held.promise },
       ],
     }));
-    const outcome = await exchangeWith(standIn);
+    const outcome = await exchangeWith(standIn());
     expect(textsOf(outcome)).toEqual(['eerst']);
     expectFailure(outcome, /a list, not a JSON object/);
-    await standIn.allSocketsClosed();
+    await standIn().allSocketsClosed();
     held.resolve();
   });
 
   it('fails on a status other than 200, with the service message, and closes', async () => {
-    standIn.respondWith(() => errorReply(400, 'API key not valid. Please pass a valid API key.'));
-    const outcome = await exchangeWith(standIn);
+    standIn().respondWith(() => errorReply(400, 'API key not valid. Please pass a valid API key.'));
+    const outcome = await exchangeWith(standIn());
     expect(outcome.chunks).toEqual([]);
     expectFailure(outcome, /status 400: API key not valid\. Please pass a valid API key\./);
-    await standIn.allSocketsClosed();
+    await standIn().allSocketsClosed();
   });
 
   it('repeats the POST at a redirect to its own origin', async () => {
-    standIn.respondWith((request) =>
-      standIn.received.length === 1
-        ? { status: 307, headers: { location: `${standIn.url}/moved${request.path}` }, steps: [] }
+    standIn().respondWith((request) =>
+      standIn().received.length === 1
+        ? { status: 307, headers: { location: `${standIn().url}/moved${request.path}` }, steps: [] }
         : lessonReply(['hej']),
     );
-    const outcome = await exchangeWith(standIn);
+    const outcome = await exchangeWith(standIn());
     expect(textsOf(outcome)).toEqual(['hej', null]);
-    expect(standIn.received.map((request) => request.path)).toEqual([
+    expect(standIn().received.map((request) => request.path)).toEqual([
       METHOD_PATH,
       `/moved${METHOD_PATH}`,
     ]);
-    await standIn.allSocketsClosed();
+    await standIn().allSocketsClosed();
   });
 });
 
 describe('the exchange with an answer that breaks the rules', () => {
-  let standIn: StandIn;
-  beforeEach(async () => {
-    standIn = await startGeminiStandIn();
-  });
-  afterEach(async () => {
-    await standIn.close();
-  });
+  const standIn = standInEach();
 
   it.each([
     {
@@ -277,8 +282,8 @@ describe('the exchange with an answer that breaks the rules', () => {
       description: /status 302/,
     },
   ])('a status other than 200 fails: $name', async ({ reply, description }) => {
-    standIn.respondWith(() => reply);
-    const outcome = await exchangeWith(standIn);
+    standIn().respondWith(() => reply);
+    const outcome = await exchangeWith(standIn());
     expect(outcome.chunks).toEqual([]);
     expectFailure(outcome, description);
   });
@@ -306,8 +311,8 @@ describe('the exchange with an answer that breaks the rules', () => {
       ],
     },
   ])('fails on $name after the chunks before it', async ({ steps }) => {
-    standIn.respondWith(() => ({ steps }));
-    const outcome = await exchangeWith(standIn);
+    standIn().respondWith(() => ({ steps }));
+    const outcome = await exchangeWith(standIn());
     expect(textsOf(outcome)).toEqual(['eerst']);
     expectFailure(outcome, /not valid UTF-8/);
   });
@@ -315,17 +320,17 @@ describe('the exchange with an answer that breaks the rules', () => {
   it('reads a character split across writes', async () => {
     const event = Buffer.from(sseEvent(textChunk('åt')));
     const cut = event.indexOf(Buffer.from('å')) + 1;
-    standIn.respondWith(() => ({
+    standIn().respondWith(() => ({
       steps: [{ write: event.subarray(0, cut) }, { pause: 20 }, { write: event.subarray(cut) }],
     }));
-    expect(textsOf(await exchangeWith(standIn))).toEqual(['åt']);
+    expect(textsOf(await exchangeWith(standIn()))).toEqual(['åt']);
   });
 
   it('delivers nothing more after a failure', async () => {
-    standIn.respondWith(() => ({
+    standIn().respondWith(() => ({
       steps: [{ write: 'data: "text"\r\n\r\n' + sseEvent(textChunk('nooit')) }],
     }));
-    const iterator = streamGenerate(SETTINGS, PROMPT, { baseUrl: new URL(standIn.url) })[
+    const iterator = streamGenerate(SETTINGS, TEST_PROMPT, { baseUrl: new URL(standIn().url) })[
       Symbol.asyncIterator
     ]();
     await expect(iterator.next()).rejects.toThrow(GenerationFailure);
@@ -333,15 +338,15 @@ describe('the exchange with an answer that breaks the rules', () => {
   });
 
   it('ends normally on an empty answer', async () => {
-    standIn.respondWith(() => ({ steps: [] }));
-    expect(await exchangeWith(standIn)).toEqual({ chunks: [], failure: undefined });
+    standIn().respondWith(() => ({ steps: [] }));
+    expect(await exchangeWith(standIn())).toEqual({ chunks: [], failure: undefined });
   });
 
   it('reaches the service under a path prefix, with the model id encoded', async () => {
-    standIn.respondWith(() => lessonReply(['hej']));
+    standIn().respondWith(() => lessonReply(['hej']));
     const settings = { ...SETTINGS, model: 'tuned/model 1?x' };
-    await exchangeWith(standIn, settings, `${standIn.url}/proxy/gemini/`);
-    const [request] = standIn.received;
+    await exchangeWith(standIn(), settings, `${standIn().url}/proxy/gemini/`);
+    const [request] = standIn().received;
     expect(request?.path).toBe(
       '/proxy/gemini/v1beta/models/tuned%2Fmodel%201%3Fx:streamGenerateContent?alt=sse',
     );
@@ -350,22 +355,15 @@ describe('the exchange with an answer that breaks the rules', () => {
 });
 
 describe('redirects', () => {
-  let standIn: StandIn;
-  let elsewhere: StandIn;
-  beforeEach(async () => {
-    standIn = await startGeminiStandIn();
-    elsewhere = await startGeminiStandIn({ handler: () => lessonReply(['gestolen']) });
-  });
-  afterEach(async () => {
-    await Promise.all([standIn.close(), elsewhere.close()]);
-  });
+  const standIn = standInEach();
+  const elsewhere = standInEach({ handler: () => lessonReply(['gestolen']) });
 
   function redirectTimes(count: number, status = 308): void {
-    standIn.respondWith((request) =>
-      standIn.received.length <= count
+    standIn().respondWith((request) =>
+      standIn().received.length <= count
         ? {
             status,
-            headers: { location: `/hop${String(standIn.received.length)}${request.path}` },
+            headers: { location: `/hop${String(standIn().received.length)}${request.path}` },
             steps: [],
           }
         : lessonReply(['hej']),
@@ -374,9 +372,9 @@ describe('redirects', () => {
 
   it.each([301, 302, 303, 307, 308])('%i repeats the same POST', async (status) => {
     redirectTimes(1, status);
-    const outcome = await exchangeWith(standIn);
+    const outcome = await exchangeWith(standIn());
     expect(textsOf(outcome)).toEqual(['hej', null]);
-    const [first, second] = standIn.received;
+    const [first, second] = standIn().received;
     expect(second?.method).toBe('POST');
     expect(second?.path).toBe(`/hop1${METHOD_PATH}`);
     expect(second?.body.equals(first?.body ?? Buffer.alloc(0))).toBe(true);
@@ -385,8 +383,8 @@ describe('redirects', () => {
 
   it('follows a redirect whose body never ends, and closes its connection', async () => {
     const held = deferred();
-    standIn.respondWith((request) =>
-      standIn.received.length === 1
+    standIn().respondWith((request) =>
+      standIn().received.length === 1
         ? {
             status: 307,
             headers: { location: `/moved${request.path}` },
@@ -394,44 +392,44 @@ describe('redirects', () => {
           }
         : lessonReply(['hej']),
     );
-    const outcome = await exchangeWith(standIn);
+    const outcome = await exchangeWith(standIn());
     expect(textsOf(outcome)).toEqual(['hej', null]);
-    await standIn.allSocketsClosed();
+    await standIn().allSocketsClosed();
     held.resolve();
   });
 
   it('follows five redirects', async () => {
     redirectTimes(5);
-    const outcome = await exchangeWith(standIn);
+    const outcome = await exchangeWith(standIn());
     expect(textsOf(outcome)).toEqual(['hej', null]);
-    expect(standIn.received).toHaveLength(6);
-    await standIn.allSocketsClosed();
+    expect(standIn().received).toHaveLength(6);
+    await standIn().allSocketsClosed();
   });
 
   it('fails at the sixth without following it', async () => {
     redirectTimes(6);
-    const outcome = await exchangeWith(standIn);
+    const outcome = await exchangeWith(standIn());
     expectFailure(outcome, /redirected more than 5 times/);
-    expect(standIn.received).toHaveLength(6);
-    await standIn.allSocketsClosed();
+    expect(standIn().received).toHaveLength(6);
+    await standIn().allSocketsClosed();
   });
 
   it.each([
-    { name: 'another port', target: () => `${elsewhere.url}${METHOD_PATH}` },
+    { name: 'another port', target: () => `${elsewhere().url}${METHOD_PATH}` },
     {
       name: 'another host name',
-      target: () => `${standIn.url.replace('127.0.0.1', 'localhost')}${METHOD_PATH}`,
+      target: () => `${standIn().url.replace('127.0.0.1', 'localhost')}${METHOD_PATH}`,
     },
     {
       name: 'a scheme-relative address',
-      target: () => `//${new URL(elsewhere.url).host}${METHOD_PATH}`,
+      target: () => `//${new URL(elsewhere().url).host}${METHOD_PATH}`,
     },
   ])('refuses a redirect to $name and sends the key nowhere else', async ({ target }) => {
-    standIn.respondWith(() => ({ status: 307, headers: { location: target() }, steps: [] }));
-    const outcome = await exchangeWith(standIn);
+    standIn().respondWith(() => ({ status: 307, headers: { location: target() }, steps: [] }));
+    const outcome = await exchangeWith(standIn());
     expectFailure(outcome, /refused a redirect .* to another origin/);
-    expect(standIn.received).toHaveLength(1);
-    expect(elsewhere.received).toHaveLength(0);
+    expect(standIn().received).toHaveLength(1);
+    expect(elsewhere().received).toHaveLength(0);
   });
 
   it('refuses a redirect from https down to http', async () => {
@@ -439,7 +437,7 @@ describe('redirects', () => {
       tls: trustedTls(),
       handler: () => ({
         status: 308,
-        headers: { location: `${elsewhere.url}${METHOD_PATH}` },
+        headers: { location: `${elsewhere().url}${METHOD_PATH}` },
         steps: [],
       }),
     });
@@ -449,7 +447,7 @@ describe('redirects', () => {
         outcome,
         /refused a redirect from https:\/\/127\.0\.0\.1:\d+ to another origin \(http:/,
       );
-      expect(elsewhere.received).toHaveLength(0);
+      expect(elsewhere().received).toHaveLength(0);
     } finally {
       await secure.close();
     }
@@ -488,26 +486,20 @@ describe('transport trouble', () => {
 });
 
 describe('the API key stays out of every description', () => {
-  let standIn: StandIn;
-  beforeEach(async () => {
-    standIn = await startGeminiStandIn();
-  });
-  afterEach(async () => {
-    await standIn.close();
-  });
+  const standIn = standInEach();
 
   it('even when the service quotes the key and the prompt back', async () => {
-    const quoting: Reply = errorReply(400, `API key ${API_KEY} not valid for "${PROMPT}".`);
-    standIn.respondWith(() => quoting);
-    const outcome = await exchangeWith(standIn);
+    const quoting: Reply = errorReply(400, `API key ${API_KEY} not valid for "${TEST_PROMPT}".`);
+    standIn().respondWith(() => quoting);
+    const outcome = await exchangeWith(standIn());
     expectFailure(outcome, /status 400: API key \[redacted\] not valid for "\[redacted\]"\./);
   });
 
   it('even when the service quotes the key in a chunk error', async () => {
-    standIn.respondWith(() => ({
+    standIn().respondWith(() => ({
       steps: [{ write: sseEvent({ error: { code: 400, message: `bad key ${API_KEY}` } }) }],
     }));
-    expectFailure(await exchangeWith(standIn), /the service reported: bad key \[redacted\]/);
+    expectFailure(await exchangeWith(standIn()), /the service reported: bad key \[redacted\]/);
   });
 
   it.each([
@@ -515,21 +507,15 @@ describe('the API key stays out of every description', () => {
     { name: 'a NUL', apiKey: `${API_KEY}\u0000` },
     { name: 'a character beyond Latin-1', apiKey: `${API_KEY}€` },
   ])('a key holding $name is not sent', async ({ apiKey }) => {
-    const outcome = await exchangeWith(standIn, { ...SETTINGS, apiKey });
+    const outcome = await exchangeWith(standIn(), { ...SETTINGS, apiKey });
     expectFailure(outcome, /API key holds characters that cannot be sent/);
     expect(outcome.failure?.message).not.toContain(apiKey);
-    expect(standIn.received).toHaveLength(0);
+    expect(standIn().received).toHaveLength(0);
   });
 });
 
 describe('the kind each failure is counted under', () => {
-  let standIn: StandIn;
-  beforeEach(async () => {
-    standIn = await startGeminiStandIn();
-  });
-  afterEach(async () => {
-    await standIn.close();
-  });
+  const standIn = standInEach();
 
   it.each<{ name: string; reply: Reply; kind: GenerationFailure['kind'] }>([
     { name: 'an error status', reply: errorReply(503, 'Overloaded.'), kind: 'status' },
@@ -554,8 +540,8 @@ describe('the kind each failure is counted under', () => {
       kind: 'malformed',
     },
   ])('$name: $kind', async ({ reply, kind }) => {
-    standIn.respondWith(() => reply);
-    const outcome = await exchangeWith(standIn);
+    standIn().respondWith(() => reply);
+    const outcome = await exchangeWith(standIn());
     expect(outcome.failure?.kind).toBe(kind);
   });
 
@@ -563,7 +549,7 @@ describe('the kind each failure is counted under', () => {
     const closed = await startGeminiStandIn();
     await closed.close();
     expect((await exchangeWith(closed)).failure?.kind).toBe('transport');
-    const unsendable = await exchangeWith(standIn, { ...SETTINGS, apiKey: `${API_KEY}\n` });
+    const unsendable = await exchangeWith(standIn(), { ...SETTINGS, apiKey: `${API_KEY}\n` });
     expect(unsendable.failure?.kind).toBe('setup');
   });
 
@@ -574,8 +560,8 @@ describe('the kind each failure is counted under', () => {
     },
     { name: 'a blocked answer', chunk: textChunk('x', { finishReason: 'SAFETY' }) },
   ])('$name: blocked', async ({ chunk }) => {
-    standIn.respondWith(() => ({ steps: [{ write: sseEvent(chunk) }] }));
-    const [checked] = (await exchangeWith(standIn)).chunks;
+    standIn().respondWith(() => ({ steps: [{ write: sseEvent(chunk) }] }));
+    const [checked] = (await exchangeWith(standIn())).chunks;
     if (checked === undefined) throw new Error('no chunk');
     expect(() => chunkText(checked)).toThrow(expect.objectContaining({ kind: 'blocked' }));
   });

@@ -4,6 +4,7 @@ import { LessonPanel } from './LessonPanel.js';
 import { LessonTopBar } from './LessonTopBar.js';
 import type { Level } from '../shared/levels.js';
 import { NextWordButton } from './NextWordButton.js';
+import { palette } from '../ui/palette.js';
 import { useVerbLessonPageState } from './useVerbLessonPageState.js';
 
 // The page redraws with every chunk of a lesson; static styles keep that free of style work.
@@ -35,7 +36,19 @@ const PageBody = styled('main')({
 export interface VerbLessonPageProps {
   readonly level: Level;
   readonly onBack: () => void;
+  /** The lessons are samples, not Gemini's: a small note on the page says so. */
+  readonly sampleLessons?: boolean;
 }
+
+const SampleNote = styled('p')({
+  margin: 0,
+  fontSize: '14px',
+  lineHeight: 1.4,
+  color: palette.grey,
+  textAlign: 'center',
+});
+
+const SAMPLE_NOTE = 'Voorbeeldlessen: deze lessen komen niet van Gemini.';
 
 /** The lesson page of one level: top bar, the lesson panel and the next-word button. */
 export function VerbLessonPage(props: VerbLessonPageProps): ReactElement {
@@ -43,7 +56,11 @@ export function VerbLessonPage(props: VerbLessonPageProps): ReactElement {
   return <VerbLessonScreen key={props.level} {...props} />;
 }
 
-function VerbLessonScreen({ level, onBack }: VerbLessonPageProps): ReactElement {
+function VerbLessonScreen({
+  level,
+  onBack,
+  sampleLessons = false,
+}: VerbLessonPageProps): ReactElement {
   const [{ isLoading, isAnswering }, state] = useVerbLessonPageState(level);
   const titleId = useId();
   const fetchNextWord = useCallback(() => {
@@ -53,6 +70,7 @@ function VerbLessonScreen({ level, onBack }: VerbLessonPageProps): ReactElement 
     <PageColumn>
       <LessonTopBar level={level} onBack={onBack} titleId={titleId} />
       <PageBody>
+        {sampleLessons && <SampleNote role="note">{SAMPLE_NOTE}</SampleNote>}
         <LessonPanel
           lesson={state}
           isLoading={isLoading}

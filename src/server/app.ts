@@ -25,7 +25,10 @@ export interface AppOptions {
     Partial<Pick<ServerSettings, 'ttsModel' | 'ttsVoice'>> &
     /** Each of these left out: no limit, no cap, no metrics. */
     Partial<
-      Pick<ServerSettings, 'lessonsPerMinute' | 'trustedProxies' | 'maxOpenLessons' | 'metrics'>
+      Pick<
+        ServerSettings,
+        'lessonsPerMinute' | 'trustedProxies' | 'maxOpenLessons' | 'metrics' | 'sampleLessons'
+      >
     >;
   /** The built front end; found beside the project by default. */
   readonly clientDir?: string;
@@ -151,7 +154,12 @@ export function createApp(options: AppOptions): Hono {
       log,
     }),
   );
-  app.route('/', frontEndRoutes(options.clientDir ?? defaultClientDir()));
+  app.route(
+    '/',
+    frontEndRoutes(options.clientDir ?? defaultClientDir(), {
+      sampleLessons: settings.sampleLessons === true,
+    }),
+  );
 
   app.notFound((c) => c.json({ error: 'not found' }, 404));
   app.onError((error, c) => {

@@ -91,9 +91,10 @@ describe('several workers', () => {
     const [victim, survivor] = workersOf(server);
     if (victim === undefined || survivor === undefined) throw new Error('no workers');
     process.kill(victim, 'SIGKILL');
+    // The new worker can show before the primary's line has come through its pipe.
     await until(() => {
       const now = workersOf(server);
-      return now.length === 2 && !now.includes(victim);
+      return now.length === 2 && !now.includes(victim) && server.errorLines().length > 0;
     });
     expect(workersOf(server)).toContain(survivor);
     expect(server.errorLines()).toEqual([

@@ -64,8 +64,20 @@ export function runPrimary(settings: ServerSettings, log: Log): void {
     worker.on('message', (message: unknown) => {
       onWorkerMessage(worker, message);
     });
-    worker.once('exit', (code, signal) => {
-      onWorkerExit(worker, code, signal);
+    // The exit can be seen before the last messages are read off the channel (why it could
+    // not listen, say): a worker is gone once it has exited and its channel has closed.
+    let exit: { code: number | null; signal: string | null } | undefined;
+    let disconnected = false;
+    const whenGone = (): void => {
+      if (exit !== undefined && disconnected) onWorkerExit(worker, exit.code, exit.signal);
+    };
+    worker.once('exit', (code: number | null, signal: string | null) => {
+      exit = { code, signal };
+      whenGone();
+    });
+    worker.once('disconnect', () => {
+      disconnected = true;
+      whenGone();
     });
   };
 

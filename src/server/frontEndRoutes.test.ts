@@ -75,6 +75,24 @@ describe('the page', () => {
     },
   );
 
+  it.each([
+    { name: 'an ordinary server', sampleLessons: false, marked: false },
+    { name: 'a server of sample lessons', sampleLessons: true, marked: true },
+  ])('marks the page as sample lessons only on $name', async ({ sampleLessons, marked }) => {
+    const app = testApp({
+      settings: { apiKey: 'AIzaSyDk3-FrontEndTestKey00000000000000', sampleLessons },
+      clientDir,
+      generate: oneChunkExchange().generate,
+    });
+    // Nothing the browser sends has a say in it.
+    const response = await app.request('http://127.0.0.1:3000/les/SFI%20Niveau%20B?sample=on', {
+      headers: { Cookie: 'sampleLessons=on', 'X-Sample-Lessons': 'on', Accept: 'text/html' },
+    });
+    const html = await response.text();
+    expect(html.includes('<body data-sample-lessons>')).toBe(marked);
+    expect(html.includes('<body>')).toBe(!marked);
+  });
+
   it('carries a fresh nonce in its policy and in its meta', async () => {
     const nonces: string[] = [];
     for (let round = 0; round < 2; round += 1) {
@@ -316,7 +334,7 @@ describe('on the wire', () => {
     gzip: gunzipSync,
   };
 
-  it.each([
+  const ENCODINGS = [
     { acceptEncoding: undefined, sent: 'identity' },
     { acceptEncoding: 'identity', sent: 'identity' },
     { acceptEncoding: 'deflate', sent: 'identity' },
@@ -326,7 +344,9 @@ describe('on the wire', () => {
     // What Chromium sends: brotli wins.
     { acceptEncoding: 'gzip, deflate, br, zstd', sent: 'br' },
     { acceptEncoding: 'br;q=0, gzip', sent: 'gzip' },
-  ])(
+  ] as const;
+
+  it.each(ENCODINGS)(
     'sends a built script as $sent for Accept-Encoding $acceptEncoding',
     async ({ acceptEncoding, sent }) => {
       const headers: Record<string, string> =
@@ -342,6 +362,26 @@ describe('on the wire', () => {
       if (decoder === undefined) throw new Error(`no decoder for ${sent}`);
       expect(decoder(answer.body).toString('utf8')).toBe(SCRIPT);
       if (sent !== 'identity') expect(answer.body.length).toBeLessThan(SCRIPT.length / 4);
+    },
+  );
+
+  // The page is compressed for each answer, since each carries its own nonce.
+  it.each([...ENCODINGS, { acceptEncoding: 'br;q=0.0, gzip;q=0', sent: 'identity' } as const])(
+    'sends the page as $sent for Accept-Encoding $acceptEncoding',
+    async ({ acceptEncoding, sent }) => {
+      const headers: Record<string, string> =
+        acceptEncoding === undefined ? {} : { 'Accept-Encoding': acceptEncoding };
+      const answer = await exchange('GET', '/les/SFI%20Niveau%20B', headers);
+      expect(answer.status).toBe(200);
+      expect(answer.headers['content-encoding']).toBe(sent === 'identity' ? undefined : sent);
+      expect(answer.headers['content-length']).toBe(String(answer.body.length));
+      expect(answer.headers.vary).toBe('Accept-Encoding');
+      const decoder = decode[sent];
+      if (decoder === undefined) throw new Error(`no decoder for ${sent}`);
+      const nonce = nonceOf(String(answer.headers['content-security-policy']));
+      expect(decoder(answer.body).toString('utf8')).toBe(
+        PAGE.replace('__CSP_NONCE__', String(nonce)),
+      );
     },
   );
 

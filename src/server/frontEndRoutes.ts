@@ -1,9 +1,11 @@
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { serveStatic } from '@hono/node-server/serve-static';
 import { Hono, type Context, type MiddlewareHandler } from 'hono';
 import { NONCE_PLACEHOLDER } from '../shared/cspNonce.js';
+import { SAMPLE_LESSONS_MARK } from '../shared/sampleLessons.js';
 import { contentSecurityPolicy, freshNonce } from './securityHeaders.js';
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
@@ -39,6 +41,30 @@ async function readIfPresent(file: string): Promise<Buffer | null> {
   }
 }
 
+/** The codings an Accept-Encoding header allows (a q of 0 refuses one). */
+function acceptedEncodings(header: string | undefined): Set<string> {
+  const accepted = new Set<string>();
+  for (const entry of header?.split(',') ?? []) {
+    const [coding = '', ...parameters] = entry.split(';').map((part) => part.trim());
+    const refused = parameters.some((parameter) => /^q=0(?:\.0*)?$/i.test(parameter));
+    if (coding !== '' && !refused) accepted.add(coding.toLowerCase());
+  }
+  return accepted;
+}
+
+// The page carries a fresh nonce in each answer, so it cannot be compressed at build time like
+// the files beside it. It is about 2 kB: brotli at a middling quality (or gzip) takes some tens
+// of microseconds and saves more than half of it.
+function encodedPage(html: string, acceptEncoding: string | undefined) {
+  const accepted = acceptedEncodings(acceptEncoding);
+  if (accepted.has('br')) {
+    const params = { [constants.BROTLI_PARAM_QUALITY]: 5 };
+    return { body: new Uint8Array(brotliCompressSync(html, { params })), encoding: 'br' };
+  }
+  if (accepted.has('gzip')) return { body: new Uint8Array(gzipSync(html)), encoding: 'gzip' };
+  return { body: html, encoding: undefined };
+}
+
 function notFound(c: Context) {
   return c.json({ error: 'not found' }, 404);
 }
@@ -51,7 +77,10 @@ function asksForPage(c: Context): boolean {
  * address a browser opens, the hashed assets, and the files the build puts beside the page.
  * The build leaves a brotli and a gzip copy beside each file that compresses; the browser gets
  * the one its Accept-Encoding names. */
-export function frontEndRoutes(clientDir: string): Hono {
+export function frontEndRoutes(
+  clientDir: string,
+  options: { readonly sampleLessons?: boolean } = {},
+): Hono {
   const routes = new Hono();
 
   async function page(c: Context, status: 200 | 404 = 200) {
@@ -62,10 +91,18 @@ export function frontEndRoutes(clientDir: string): Hono {
       });
     }
     const nonce = freshNonce();
-    return c.body(html.toString('utf8').replaceAll(NONCE_PLACEHOLDER, nonce), status, {
+    let text = html.toString('utf8').replaceAll(NONCE_PLACEHOLDER, nonce);
+    // Only the server's own setting marks the page: nothing a browser sends turns this on.
+    if (options.sampleLessons === true) {
+      text = text.replace('<body>', `<body ${SAMPLE_LESSONS_MARK}>`);
+    }
+    const { body, encoding } = encodedPage(text, c.req.header('accept-encoding'));
+    return c.body(body, status, {
       'Content-Type': 'text/html; charset=utf-8',
       'Cache-Control': 'no-cache',
       'Content-Security-Policy': contentSecurityPolicy(nonce),
+      Vary: 'Accept-Encoding',
+      ...(encoding === undefined ? {} : { 'Content-Encoding': encoding }),
     });
   }
 

@@ -35,6 +35,7 @@ describe('readSettings', () => {
       trustedProxies: [],
       maxOpenLessons: 200,
       metrics: false,
+      sampleLessons: false,
       logFormat: 'text',
     });
   });
@@ -55,6 +56,7 @@ describe('readSettings', () => {
       TRUST_PROXY: '127.0.0.1, 10.0.0.0/8,fd00::/8 ,::1',
       MAX_OPEN_LESSONS: '5',
       METRICS: 'on',
+      SAMPLE_LESSONS: 'on',
       LOG_FORMAT: 'JSON',
     });
     expect(settings).toEqual({
@@ -72,6 +74,7 @@ describe('readSettings', () => {
       trustedProxies: ['127.0.0.1', '10.0.0.0/8', 'fd00::/8', '::1'],
       maxOpenLessons: 5,
       metrics: true,
+      sampleLessons: true,
       logFormat: 'json',
     });
   });

@@ -27,6 +27,8 @@ export interface ServerSettings {
   readonly maxOpenLessons: number;
   /** Whether `GET /metrics` answers. */
   readonly metrics: boolean;
+  /** The lessons are samples from a local stand-in (`npm run demo`): the page says so. */
+  readonly sampleLessons: boolean;
   readonly logFormat: LogFormat;
 }
 
@@ -257,6 +259,7 @@ export function readSettings(
     trustedProxies: readTrustedProxies(env.TRUST_PROXY),
     maxOpenLessons: readCount('MAX_OPEN_LESSONS', env.MAX_OPEN_LESSONS, 1, 200),
     metrics: readChoice('METRICS', env.METRICS, ['off', 'on']) === 'on',
+    sampleLessons: readChoice('SAMPLE_LESSONS', env.SAMPLE_LESSONS, ['off', 'on']) === 'on',
     logFormat: readChoice('LOG_FORMAT', env.LOG_FORMAT, ['text', 'json']),
   };
 }

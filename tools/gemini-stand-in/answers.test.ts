@@ -4,7 +4,12 @@ import { streamGenerate } from '../../src/generation/streamGenerate.js';
 import { lessonInstruction, lessonPrompt } from '../../src/server/lessonTexts.js';
 import { LEVELS } from '../../src/shared/levels.js';
 import { speakText } from '../../src/generation/speechExchange.js';
-import { sampleLessons, sampleTonePcm } from './answers.js';
+import {
+  sampleLessonHandler,
+  sampleLessonRotation,
+  sampleLessons,
+  sampleTonePcm,
+} from './answers.js';
 import { startGeminiStandIn } from './standIn.js';
 
 // The layout the lesson instruction asks the model for, line by line.
@@ -12,10 +17,53 @@ const LESSON_LAYOUT =
   /^# \*\*[^*\n]+\*\*\n## \*[^*\n]+\*\n\n\*\*Voorbeeldzin:\*\*\n> [^\n]+\n\n\*\*Vertaling:\*\*\n[^\n]+\n\n\*\*SFI Tip:\*\*\n[^\n]+$/;
 
 describe('the sample lessons', () => {
-  it.each(LEVELS)('%s follows the lesson layout and names its level in the tip', (level) => {
-    const lesson = sampleLessons[level].join('');
-    expect(lesson).toMatch(LESSON_LAYOUT);
-    expect(lesson.slice(lesson.indexOf('**SFI Tip:**'))).toContain(level);
+  it.each(LEVELS)(
+    'every %s lesson follows the lesson layout and names its level in the tip',
+    (level) => {
+      const lessons = sampleLessonRotation[level].map((pieces) => pieces.join(''));
+      expect(lessons.length).toBeGreaterThanOrEqual(3);
+      expect(new Set(lessons.map((lesson) => /^# \*\*([^*]+)/.exec(lesson)?.[1])).size).toBe(
+        lessons.length,
+      );
+      expect(lessons[0]).toBe(sampleLessons[level].join(''));
+      for (const lesson of lessons) {
+        expect(lesson).toMatch(LESSON_LAYOUT);
+        expect(lesson.slice(lesson.indexOf('**SFI Tip:**'))).toContain(level);
+      }
+    },
+  );
+
+  it('takes turns per level when asked to rotate, and always gives the first otherwise', async () => {
+    const request = (level: string) =>
+      ({
+        json: () => ({
+          systemInstruction: { parts: [{ text: lessonInstruction(level as never) }] },
+        }),
+      }) as never;
+    const firstWords = async (handler: ReturnType<typeof sampleLessonHandler>, level: string) => {
+      const reply = await handler(request(level));
+      const first = reply.steps.find((step) => 'write' in step);
+      return first && 'write' in first && typeof first.write === 'string'
+        ? /\*\*([^*]+)\*\*/.exec(first.write)?.[1]
+        : undefined;
+    };
+    const rotating = sampleLessonHandler({ rotate: true });
+    const words = [];
+    for (const level of [
+      'SFI Niveau B',
+      'SFI Niveau C',
+      'SFI Niveau B',
+      'SFI Niveau B',
+      'SFI Niveau B',
+    ]) {
+      words.push(await firstWords(rotating, level));
+    }
+    expect(words).toEqual(['äta', 'bestämma sig', 'dricka', 'bo', 'äta']);
+    const fixed = sampleLessonHandler();
+    expect([
+      await firstWords(fixed, 'SFI Niveau B'),
+      await firstWords(fixed, 'SFI Niveau B'),
+    ]).toEqual(['äta', 'äta']);
   });
 
   it.each(LEVELS)(

@@ -116,6 +116,47 @@ export const sampleLessons: Readonly<Record<Level, readonly string[]>> = {
   ],
 };
 
+/** Two more lessons per level, for the demo to take turns with the ones above. */
+const moreSampleLessons: Readonly<Record<Level, readonly string[]>> = {
+  'SFI Niveau B': [
+    "# **dricka**\n## *drinken*\n\n**Voorbeeldzin:**\n> Jag dricker kaffe med mjölk på morgonen.\n\n**Vertaling:**\nIk drink 's ochtends koffie met melk.\n\n**SFI Tip:**\n*Dricka* is onregelmatig (dricker – drack – har druckit) en je hebt het elke dag nodig, thuis en in het café: een werkwoord voor SFI Niveau B.",
+    '# **bo**\n## *wonen*\n\n**Voorbeeldzin:**\n> Vi bor i en lägenhet nära centrum.\n\n**Vertaling:**\nWij wonen in een appartement dicht bij het centrum.\n\n**SFI Tip:**\nMet *bo* vertel je waar je woont, een van de eerste dingen die je op SFI Niveau B zegt. Let op de korte vormen: bor – bodde – har bott.',
+  ],
+  'SFI Niveau C': [
+    '# **försöka**\n## *proberen*\n\n**Voorbeeldzin:**\n> Jag försöker alltid prata svenska med mina grannar, även om det ibland är svårt.\n\n**Vertaling:**\nIk probeer altijd Zweeds te praten met mijn buren, ook al is het soms moeilijk.\n\n**SFI Tip:**\nOp SFI Niveau C verbind je zinnen met bijzinnen zoals *även om* (ook al). Na *försöka* volgt een infinitief, soms met *att*: jag försöker (att) förstå.',
+    '# **vänja sig**\n## *wennen*\n\n**Voorbeeldzin:**\n> Det tog ett tag innan jag vande mig vid de mörka vintrarna.\n\n**Vertaling:**\nHet duurde een tijdje voordat ik aan de donkere winters gewend raakte.\n\n**SFI Tip:**\nEen wederkerend werkwoord dat je op SFI Niveau C vaak nodig hebt als je over je leven in Zweden vertelt: vänjer sig – vande sig – har vant sig, altijd met *vid*.',
+  ],
+  'SFI Niveau D': [
+    '# **genomföra**\n## *uitvoeren, doorvoeren*\n\n**Voorbeeldzin:**\n> Kommunen planerar att genomföra omfattande förändringar inom äldreomsorgen under nästa år.\n\n**Vertaling:**\nDe gemeente is van plan volgend jaar ingrijpende veranderingen in de ouderenzorg door te voeren.\n\n**SFI Tip:**\nOp SFI Niveau D lees je nieuws en beleidsstukken. *Genomföra* is formeler dan *göra*; het zelfstandig naamwoord is *genomförande*.',
+    '# **framhålla**\n## *benadrukken*\n\n**Voorbeeldzin:**\n> I rapporten framhåller författarna att fler studier behövs innan man kan dra några slutsatser.\n\n**Vertaling:**\nIn het rapport benadrukken de auteurs dat er meer onderzoek nodig is voordat men conclusies kan trekken.\n\n**SFI Tip:**\nEen typisch werkwoord voor zakelijke en academische teksten op SFI Niveau D. Het is onregelmatig: framhåller – framhöll – har framhållit.',
+  ],
+  'Advanced Swedish': [
+    '# **ta sig an**\n## *op zich nemen, aanpakken*\n\n**Voorbeeldzin:**\n> Hon tog sig an uppdraget med en envishet som imponerade på hela styrelsen.\n\n**Vertaling:**\nZe nam de opdracht op zich met een vasthoudendheid die het hele bestuur imponeerde.\n\n**SFI Tip:**\nVoor Advanced Swedish: een partikelwerkwoord met wederkerend *sig*, met de klemtoon op *an*. Het klinkt verzorgder dan *börja med*.',
+    '# **låta bli**\n## *laten, ergens vanaf blijven*\n\n**Voorbeeldzin:**\n> Han kunde inte låta bli att le när han läste brevet.\n\n**Vertaling:**\nHij kon het niet laten te glimlachen toen hij de brief las.\n\n**SFI Tip:**\nVoor Advanced Swedish: *låta bli* is idiomatisch en staat vaak bij *inte kunna*: jag kan inte låta bli att ... (ik kan het niet laten om ...).',
+  ],
+};
+
+/** A lesson cut into pieces of about `size` characters, anywhere, as the service cuts. */
+function inChunks(lesson: string, size = 70): string[] {
+  const pieces: string[] = [];
+  for (let start = 0; start < lesson.length; start += size) {
+    pieces.push(lesson.slice(start, start + size));
+  }
+  return pieces;
+}
+
+/** At least three lessons per level, each in chunks; the first is the one of `sampleLessons`. */
+function rotationOf(level: Level): readonly (readonly string[])[] {
+  return [sampleLessons[level], ...moreSampleLessons[level].map((lesson) => inChunks(lesson))];
+}
+
+export const sampleLessonRotation: Readonly<Record<Level, readonly (readonly string[])[]>> = {
+  'SFI Niveau B': rotationOf('SFI Niveau B'),
+  'SFI Niveau C': rotationOf('SFI Niveau C'),
+  'SFI Niveau D': rotationOf('SFI Niveau D'),
+  'Advanced Swedish': rotationOf('Advanced Swedish'),
+};
+
 /** The level a request's system instruction is written for, if any. */
 export function levelOfRequest(request: ReceivedRequest): Level | undefined {
   const instruction = systemInstructionText(request);
@@ -142,12 +183,25 @@ function systemInstructionText(request: ReceivedRequest): string | undefined {
   return typeof first.text === 'string' ? first.text : undefined;
 }
 
-/** Streams the sample lesson of the level named in the request's system instruction. */
-export function sampleLessonHandler(options: { readonly pauseMs?: number } = {}): Handler {
+export interface SampleLessonOptions {
+  readonly pauseMs?: number;
+  /** Take the level's sample lessons in turn, one per request (the demo); else always the
+   * first, which is what tests expect. */
+  readonly rotate?: boolean;
+}
+
+/** Streams a sample lesson of the level named in the request's system instruction. */
+export function sampleLessonHandler(options: SampleLessonOptions = {}): Handler {
+  const served = new Map<Level, number>();
   return (request) => {
     const level = levelOfRequest(request);
     if (level === undefined) return errorReply(400, 'The stand-in found no level in the request.');
-    return lessonReply(sampleLessons[level], { pauseMs: options.pauseMs ?? 0 });
+    const lessons = sampleLessonRotation[level];
+    const turn = options.rotate === true ? (served.get(level) ?? 0) : 0;
+    served.set(level, turn + 1);
+    return lessonReply(lessons[turn % lessons.length] ?? sampleLessons[level], {
+      pauseMs: options.pauseMs ?? 0,
+    });
   };
 }
 
@@ -240,7 +294,7 @@ export function sampleSpeechHandler(): Handler {
 
 /** The stand-in's default: sample lessons for streamed requests, sample tones for
  * `:generateContent` (speech) requests. */
-export function sampleServiceHandler(options: { readonly pauseMs?: number } = {}): Handler {
+export function sampleServiceHandler(options: SampleLessonOptions = {}): Handler {
   const lessons = sampleLessonHandler(options);
   const speech = sampleSpeechHandler();
   return (request) => {

@@ -1,0 +1,57 @@
+import { describe, expect, onTestFinished } from 'vitest';
+import { test } from './harness.js';
+import { FIRST_TEXT, homeTitle, lessonTitle, openPicker, pathOf } from './shell-steps.js';
+
+const LEVEL = 'SFI Niveau D';
+const LESSON_PAGE_CODE = /\/assets\/VerbLessonPage-[^/]*\.js$/;
+
+describe('a page left open over a new build', () => {
+  test('whose lesson page code has gone loads the app anew at the lesson', async ({
+    app,
+    browser,
+  }) => {
+    // Straight from the server, as before any worker keeps a copy.
+    const context = await browser.newContext({ serviceWorkers: 'block' });
+    onTestFinished(() => context.close());
+    const page = await context.newPage();
+    const loads: string[] = [];
+    let refused = 0;
+    // The server of the new build no longer has the open page's file; the page that loads anew
+    // gets its own.
+    await page.route(LESSON_PAGE_CODE, async (route) => {
+      if (loads.length > 0) return route.continue();
+      refused += 1;
+      return route.fulfill({ status: 404, contentType: 'application/json', body: '{}' });
+    });
+    await page.goto(app.url + '/');
+    await homeTitle(page).waitFor();
+    page.on('load', () => loads.push(pathOf(page)));
+
+    const sheet = await openPicker(page);
+    // The page loads anew under this press: no waiting for the picker to leave.
+    await sheet.getByRole('button', { name: new RegExp(`^${LEVEL}`) }).click();
+    await lessonTitle(page, LEVEL).waitFor();
+    await page.getByText(FIRST_TEXT).waitFor();
+    expect(refused).toBeGreaterThan(0);
+    expect(loads).toEqual([`/les/${encodeURIComponent(LEVEL)}`]);
+  });
+
+  test('does not load itself again and again when the code never comes', async ({
+    app,
+    browser,
+  }) => {
+    const context = await browser.newContext({ serviceWorkers: 'block' });
+    onTestFinished(() => context.close());
+    const page = await context.newPage();
+    await page.route(LESSON_PAGE_CODE, (route) =>
+      route.fulfill({ status: 404, contentType: 'application/json', body: '{}' }),
+    );
+    const loads: string[] = [];
+    page.on('load', () => loads.push(pathOf(page)));
+    await page.goto(app.url + `/les/${encodeURIComponent(LEVEL)}`);
+    await expect.poll(() => loads.length).toBe(2);
+    // Give a third load every chance to start: the page settles with the two.
+    await page.waitForLoadState('networkidle');
+    expect(loads).toHaveLength(2);
+  });
+});
