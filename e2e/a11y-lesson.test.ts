@@ -226,15 +226,12 @@ describe('the lesson on a slow network', () => {
     const panel = panelOf(page);
     // Our own first sentence is not Markdown: it shows while the renderer is on its way.
     await panel.getByText(FIRST_TEXT).waitFor();
-    const answerRead = page.waitForEvent('requestfinished', (request) =>
-      request.url().endsWith('/api/lesson'),
-    );
     await page.getByRole('button', { name: NEXT_WORD }).click();
     await expect.poll(() => app.standIn.received.length).toBe(1);
     const indicator = panel.getByRole('progressbar', { name: 'Woord wordt geladen' });
     await indicator.waitFor();
-    // The whole answer has been read, to its end.
-    await answerRead;
+    // The whole answer has been read, to its end: the panel is no longer busy.
+    await expect.poll(() => panel.getAttribute('aria-busy'), { timeout: 20_000 }).toBe('false');
     expect(await indicator.isVisible()).toBe(true);
 
     rendererReleased.resolve();
