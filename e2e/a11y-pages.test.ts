@@ -1,10 +1,17 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import type { Page } from 'playwright-core';
-import { describe, expect } from 'vitest';
+import type { BrowserContextOptions, Page } from 'playwright-core';
+import { describe, expect, onTestFinished } from 'vitest';
 import { errorReply, finalChunk, sseEvent, textChunk } from '../tools/gemini-stand-in/answers.js';
 import { heldStep, test } from './harness.js';
-import { chooseLevel, homeTitle, NEXT_WORD, openPicker } from './shell-steps.js';
+import {
+  chooseLevel,
+  FIRST_TEXT,
+  homeTitle,
+  lessonTitle,
+  NEXT_WORD,
+  openPicker,
+} from './shell-steps.js';
 
 const require = createRequire(import.meta.url);
 const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
@@ -76,4 +83,64 @@ describe('every page and state for assistive technology', () => {
     await panel.getByText('Fout bij laden.').waitFor();
     expect(await seriousViolations(page)).toEqual([]);
   });
+
+  // Not under forced colours: the system paints those, and axe's contrast check reads the
+  // page's computed colours, not the backplate that the system draws behind text.
+  const SETTINGS: { name: string; options: BrowserContextOptions }[] = [
+    { name: 'less motion', options: { reducedMotion: 'reduce' } },
+    { name: '400 % zoom', options: { viewport: { width: 320, height: 200 } } },
+  ];
+
+  test.for(SETTINGS)(
+    'every state with $name: home, picker, first text, a word on its way, the word, home again',
+    async ({ options }, { app, browser }) => {
+      const answer = heldStep();
+      app.standIn.respondWith(() => ({
+        steps: [
+          answer.step,
+          { write: sseEvent(textChunk('# **äta**\n## *eten*\n\n**Voorbeeldzin:**\n> Jag äter.')) },
+          { write: sseEvent(finalChunk()) },
+        ],
+      }));
+      const context = await browser.newContext({
+        viewport: { width: 412, height: 860 },
+        ...options,
+      });
+      onTestFinished(() => context.close());
+      const page = await context.newPage();
+      await page.goto(app.url + '/');
+      await homeTitle(page).waitFor();
+      const states: Record<string, Violation[]> = { home: await seriousViolations(page) };
+      await openPicker(page);
+      states.picker = await seriousViolations(page);
+      await page
+        .getByRole('dialog')
+        .getByRole('button', { name: /^SFI Niveau B/ })
+        .click();
+      await lessonTitle(page, 'SFI Niveau B').waitFor();
+      const panel = page.locator('main [role="region"]');
+      await panel.getByText(FIRST_TEXT).waitFor();
+      states.firstText = await seriousViolations(page);
+      await page.getByRole('button', { name: NEXT_WORD }).click();
+      await page.getByRole('progressbar').waitFor();
+      states.requesting = await seriousViolations(page);
+      answer.release();
+      await page
+        .getByRole('status')
+        .getByText(/Jag äter\./)
+        .waitFor();
+      states.done = await seriousViolations(page);
+      await page.getByRole('button', { name: 'Terug' }).click();
+      await homeTitle(page).waitFor();
+      states.homeAgain = await seriousViolations(page);
+      expect(states).toEqual({
+        home: [],
+        picker: [],
+        firstText: [],
+        requesting: [],
+        done: [],
+        homeAgain: [],
+      });
+    },
+  );
 });

@@ -117,6 +117,8 @@ async function refusesConnections(url: string): Promise<void> {
 async function rawLesson(server: ServerProcess, post: (body: string) => string) {
   const { hostname, port } = new URL(server.url);
   const socket: Socket = connect(Number(port), hostname);
+  // A connection cut by the server ends in 'close' as well, which is what the tests read.
+  socket.on('error', () => undefined);
   let received = '';
   const all = new Promise<string>((resolve) => {
     socket.once('close', () => {
@@ -210,6 +212,31 @@ describe('while draining', () => {
     }
     expect(standIn.received.length).toBe(asked);
     expect(await exited(server)).toBe(0);
+  });
+
+  it('closes a kept-alive connection once its lesson is over, even one its client keeps busy', async () => {
+    const server = await startServer(AN_HOUR);
+    const release = gate();
+    holdAnswersAfterFirstChunk(release.hold);
+    const host = new URL(server.url).host;
+    const lesson = await rawLesson(
+      server,
+      (body) =>
+        `POST /api/lesson HTTP/1.1\r\nHost: ${host}\r\nContent-Type: application/json\r\n` +
+        `Content-Length: ${String(body.length)}\r\n\r\n${body}`,
+    );
+    server.child.kill('SIGTERM');
+    await refusesConnections(server.url);
+    release.open();
+    // Empty lines between requests reset the server's keep-alive timer without starting a
+    // request: only the drain itself can close this connection now.
+    const warm = setInterval(() => lesson.socket.write('\r\n'), 100);
+    try {
+      expect(await lesson.all).toContain('event: end\ndata: {}\n\n');
+      expect(await exited(server)).toBe(0);
+    } finally {
+      clearInterval(warm);
+    }
   });
 
   it('cuts a lesson still open when the grace runs out, and exits 0', async () => {
