@@ -1,8 +1,7 @@
 import type { Browser, BrowserContextOptions, Locator, Page } from 'playwright-core';
 import { describe, expect, onTestFinished } from 'vitest';
 import { sseEvent, textChunk, finalChunk } from '../tools/gemini-stand-in/answers.js';
-import type { ReplyStep } from '../tools/gemini-stand-in/standIn.js';
-import { test } from './harness.js';
+import { heldStep, test } from './harness.js';
 import {
   FIRST_TEXT,
   NEXT_WORD,
@@ -20,14 +19,6 @@ async function contextWith(browser: Browser, options: BrowserContextOptions): Pr
   const context = await browser.newContext({ viewport: { width: 412, height: 860 }, ...options });
   onTestFinished(() => context.close());
   return context.newPage();
-}
-
-function hold(): { step: ReplyStep; release: () => void } {
-  let release = (): void => undefined;
-  const wait = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  return { step: { wait }, release };
 }
 
 interface Ring {
@@ -197,7 +188,7 @@ describe('forced colours (high contrast)', () => {
     app,
     browser,
   }) => {
-    const answer = hold();
+    const answer = heldStep();
     app.standIn.respondWith(() => ({
       steps: [
         answer.step,
@@ -248,7 +239,7 @@ describe('reduced motion', () => {
     app,
     browser,
   }) => {
-    const answer = hold();
+    const answer = heldStep();
     app.standIn.respondWith(() => ({
       steps: [
         answer.step,

@@ -2,7 +2,8 @@ import type { Browser, Page } from 'playwright-core';
 import { describe, expect, onTestFinished } from 'vitest';
 import { errorReply, finalChunk, sseEvent, textChunk } from '../tools/gemini-stand-in/answers.js';
 import type { Reply, ReplyStep } from '../tools/gemini-stand-in/standIn.js';
-import { test } from './harness.js';
+import { deferred } from '../test/deferred.js';
+import { heldStep, test } from './harness.js';
 import {
   FIRST_TEXT,
   homeTitle,
@@ -19,14 +20,6 @@ const LESSON_CHUNKS = [
   'zin:**\n> Jag läser en bok.\n\n**Vertaling:**\nIk lees een boek.',
 ];
 const RENDERER = /\/assets\/LessonMarkdown-[^/]*\.js$/;
-
-function hold(): { step: ReplyStep; release: () => void } {
-  let release = (): void => undefined;
-  const wait = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  return { step: { wait }, release };
-}
 
 const write = (text: string): ReplyStep => ({ write: sseEvent(textChunk(text)) });
 const FINAL: ReplyStep = { write: sseEvent(finalChunk()) };
@@ -107,7 +100,7 @@ describe('the lesson page by keyboard', () => {
     app,
     openApp,
   }) => {
-    const answers = [hold(), hold(), hold()];
+    const answers = [heldStep(), heldStep(), heldStep()];
     const queue = [...answers];
     app.standIn.respondWith((): Reply => {
       const held = queue.shift();
@@ -146,7 +139,7 @@ describe('the lesson for a screen reader', () => {
     app,
     page,
   }) => {
-    const [middle, last] = [hold(), hold()];
+    const [middle, last] = [heldStep(), heldStep()];
     const replies: Reply[] = [
       {
         steps: [
@@ -214,12 +207,9 @@ describe('the lesson on a slow network', () => {
     onTestFinished(() => context.close());
     const page = await context.newPage();
     // The renderer's script is held back, as a very slow line would.
-    let releaseRenderer = (): void => undefined;
-    const rendererReleased = new Promise<void>((resolve) => {
-      releaseRenderer = resolve;
-    });
+    const rendererReleased = deferred();
     await page.route(RENDERER, async (route) => {
-      await rendererReleased;
+      await rendererReleased.promise;
       await route.continue();
     });
     // And everything else comes slowly too.
@@ -236,18 +226,15 @@ describe('the lesson on a slow network', () => {
     const panel = panelOf(page);
     // Our own first sentence is not Markdown: it shows while the renderer is on its way.
     await panel.getByText(FIRST_TEXT).waitFor();
-    const answerRead = page.waitForEvent('requestfinished', (request) =>
-      request.url().endsWith('/api/lesson'),
-    );
     await page.getByRole('button', { name: NEXT_WORD }).click();
     await expect.poll(() => app.standIn.received.length).toBe(1);
     const indicator = panel.getByRole('progressbar', { name: 'Woord wordt geladen' });
     await indicator.waitFor();
-    // The whole answer has been read, to its end.
-    await answerRead;
+    // The whole answer has been read, to its end: the panel is no longer busy.
+    await expect.poll(() => panel.getAttribute('aria-busy'), { timeout: 20_000 }).toBe('false');
     expect(await indicator.isVisible()).toBe(true);
 
-    releaseRenderer();
+    rendererReleased.resolve();
     await panel.locator('h1', { hasText: 'läsa' }).waitFor();
     await page
       .getByRole('status')
@@ -279,12 +266,9 @@ describe('the first load on a slow network', () => {
           refused.push(`${event.violatedDirective} ${event.blockedURI}`);
         });
       });
-      let releaseScript = (): void => undefined;
-      const scriptReleased = new Promise<void>((resolve) => {
-        releaseScript = resolve;
-      });
+      const scriptReleased = deferred();
       await page.route(APP_SCRIPT, async (route) => {
-        await scriptReleased;
+        await scriptReleased.promise;
         await route.continue();
       });
       const asked: string[] = [];
@@ -321,7 +305,7 @@ describe('the first load on a slow network', () => {
           (link) => new URL((link as HTMLLinkElement).href).pathname,
         ),
       );
-      releaseScript();
+      scriptReleased.resolve();
       await homeTitle(page).waitFor();
       expect(await indicator.count()).toBe(0);
       const extra = before.filter(

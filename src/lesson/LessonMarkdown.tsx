@@ -1,5 +1,5 @@
 import type { Components } from 'hast-util-to-jsx-runtime';
-import type { Root, RootContent } from 'mdast';
+import type { RootContent } from 'mdast';
 import {
   createContext,
   Fragment,
@@ -13,10 +13,14 @@ import {
 } from 'react';
 import { useLessonText, wholeText, type LessonTextSource } from './lessonSource.js';
 import { MarkdownBlocks, type FinishedBlock } from './markdownBlocks.js';
-import { renderMarkdown } from './markdownRendering.js';
+import { renderMarkdown, renderMarkdownBlocks } from './markdownRendering.js';
 import { InertLink, LessonMarkdownArea, SpeakableRow } from './lessonMarkdownStyles.js';
 import { SpeakButton } from './speech/SpeakButton.js';
-import { pageSpeechController, type SpeechController } from './speech/speechController.js';
+import {
+  pageSpeechController,
+  type SpeechController,
+  type SpeechVoice,
+} from './speech/speechController.js';
 import { speechTargets, type SpeechTarget } from './speech/speechTargets.js';
 
 // The model's text is not ours: links lead nowhere, and images are never fetched; their alt
@@ -57,46 +61,106 @@ export const LessonMarkdownView = memo(function LessonMarkdownView({
   const controller = useContext(SpeechControllerContext) ?? pageSpeechController();
   const voice = useSyncExternalStore(controller.subscribe, () => controller.getSnapshot().voice);
   const { word, sentence } = speechTargets(view, complete);
-  const wordText = word?.text;
-  const sentenceText = sentence?.text;
-  useSpeechFor(controller, wordText);
-  useSpeechFor(controller, sentenceText);
+  useSpeechFor(controller, word?.text);
+  useSpeechFor(controller, sentence?.text);
 
-  const speakable = (block: RootContent | undefined): SpeechTarget | undefined => {
-    if (voice === null || block === undefined) return undefined;
-    const target = block === word?.block ? word : block === sentence?.block ? sentence : undefined;
-    return target !== undefined && controller.canSpeak(target.text) ? target : undefined;
-  };
-  const drawn: ReactNode[] = [];
-  const add = (key: string, block: RootContent | undefined, node: ReactNode) => {
-    const target = speakable(block);
-    drawn.push(
-      <Fragment key={key}>
-        {/* Blocks are separated by a line break, as in the document drawn whole. */}
-        {drawn.length > 0 ? '\n' : null}
-        {target === undefined ? (
-          node
-        ) : (
-          <SpeakableRow>
-            {node}
-            <SpeakButton text={target.text} controller={controller} />
-          </SpeakableRow>
-        )}
-      </Fragment>,
-    );
-  };
-  for (const block of view.finished) {
-    add(`f${String(block.start)}`, block.tree.children[0], <FinishedBlockView block={block} />);
+  const speech = { controller, voice, word, sentence };
+  const tailBlocks = view.separable
+    ? renderMarkdownBlocks(view.tail, LESSON_COMPONENTS)
+    : undefined;
+  // The finished blocks are drawn again only when they or their buttons change, not per chunk.
+  const finishedBlock = (target: SpeechTarget | undefined) =>
+    view.finished.some((block) => block.tree.children[0] === target?.block) ? target : undefined;
+  return (
+    <LessonMarkdownArea>
+      <FinishedBlocks
+        blocks={view.finished}
+        controller={controller}
+        voice={voice}
+        word={finishedBlock(word)?.block}
+        wordText={finishedBlock(word)?.text}
+        sentence={finishedBlock(sentence)?.block}
+        sentenceText={finishedBlock(sentence)?.text}
+      />
+      {/* Blocks are separated by a line break, as in the document drawn whole. */}
+      {view.finished.length > 0 && view.tail.children.length > 0 ? '\n' : null}
+      {tailBlocks === undefined
+        ? renderMarkdown(view.tail, LESSON_COMPONENTS)
+        : view.tail.children.map((block, index) => (
+            <Fragment key={String(view.tailStart + (block.position?.start.offset ?? index))}>
+              {index > 0 ? '\n' : null}
+              <Speakable block={block} {...speech}>
+                {tailBlocks[index]}
+              </Speakable>
+            </Fragment>
+          ))}
+    </LessonMarkdownArea>
+  );
+});
+
+interface SpeechMarks {
+  readonly controller: SpeechController;
+  readonly voice: SpeechVoice | null;
+  readonly word?: SpeechTarget | undefined;
+  readonly sentence?: SpeechTarget | undefined;
+}
+
+/** A block, with a pronunciation button beside it when it is the word or the sentence and
+ * something here can speak it. */
+function Speakable({
+  block,
+  controller,
+  voice,
+  word,
+  sentence,
+  children,
+}: SpeechMarks & { readonly block: RootContent | undefined; readonly children: ReactNode }) {
+  const target = block === word?.block ? word : block === sentence?.block ? sentence : undefined;
+  if (voice === null || target === undefined || !controller.canSpeak(target.text)) {
+    return children;
   }
-  if (!view.separable) {
-    add('whole', undefined, renderMarkdown(view.tail, LESSON_COMPONENTS));
-  } else {
-    view.tail.children.forEach((block, index) => {
-      const tree: Root = { type: 'root', children: [block] };
-      add(`t${String(index)}`, block, renderMarkdown(tree, LESSON_COMPONENTS));
-    });
-  }
-  return <LessonMarkdownArea>{drawn}</LessonMarkdownArea>;
+  return (
+    <SpeakableRow>
+      {children}
+      <SpeakButton text={target.text} controller={controller} />
+    </SpeakableRow>
+  );
+}
+
+interface FinishedBlocksProps {
+  readonly blocks: readonly FinishedBlock[];
+  readonly controller: SpeechController;
+  readonly voice: SpeechVoice | null;
+  readonly word: RootContent | undefined;
+  readonly wordText: string | undefined;
+  readonly sentence: RootContent | undefined;
+  readonly sentenceText: string | undefined;
+}
+
+const FinishedBlocks = memo(function FinishedBlocks({
+  blocks,
+  controller,
+  voice,
+  word,
+  wordText,
+  sentence,
+  sentenceText,
+}: FinishedBlocksProps): ReactNode {
+  const marks: SpeechMarks = {
+    controller,
+    voice,
+    word: word && wordText !== undefined ? { block: word, text: wordText } : undefined,
+    sentence:
+      sentence && sentenceText !== undefined ? { block: sentence, text: sentenceText } : undefined,
+  };
+  return blocks.map((block, index) => (
+    <Fragment key={block.start}>
+      {index > 0 ? '\n' : null}
+      <Speakable block={block.tree.children[0]} {...marks}>
+        <FinishedBlockView block={block} />
+      </Speakable>
+    </Fragment>
+  ));
 });
 
 export interface LessonMarkdownProps {

@@ -19,6 +19,8 @@ export interface MarkdownBlocksView {
   /** The text the tail's tree was parsed from (its offsets count from here); it may begin with
    * blocks that have just been finished. */
   readonly tailSource: string;
+  /** Where `tailSource` starts in the text. */
+  readonly tailStart: number;
   /** False when the tail is the whole text as one document, whose blocks cannot be drawn
    * apart (definitions reach across them). */
   readonly separable: boolean;
@@ -65,6 +67,7 @@ export class MarkdownBlocks {
         finished: NO_BLOCKS,
         tail: parseMarkdown(text),
         tailSource: text,
+        tailStart: 0,
         separable: false,
       };
       return this._view;
@@ -90,7 +93,13 @@ export class MarkdownBlocks {
       this._settled = text.slice(0, offset + (lineStarts[count] ?? source.length));
       tree.children = tree.children.slice(count);
     }
-    this._view = { finished: this._finished, tail: tree, tailSource: source, separable: true };
+    this._view = {
+      finished: this._finished,
+      tail: tree,
+      tailSource: source,
+      tailStart: offset,
+      separable: true,
+    };
     return this._view;
   }
 }

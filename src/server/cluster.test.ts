@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { connect, createServer, type Server } from 'node:net';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { deferred } from '../../test/deferred.js';
 import { finalChunk, sseEvent, textChunk } from '../../tools/gemini-stand-in/answers.js';
 import { startGeminiStandIn, type StandIn } from '../../tools/gemini-stand-in/standIn.js';
 import { startServerProcess, type ServerProcess } from '../../tools/serverProcess.js';
@@ -61,15 +62,8 @@ function isRunning(pid: number): boolean {
   }
 }
 
-function exited(server: ServerProcess): Promise<number | null> {
-  const { child } = server;
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(child.exitCode);
-  return new Promise((resolve) => child.once('exit', resolve));
-}
-
-async function until(condition: () => boolean): Promise<void> {
-  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 20));
-}
+// Waits for a state as long as a test may run: the workers come and go at the machine's pace.
+const PATIENCE = { timeout: 25_000, interval: 20 };
 
 const listeningLines = (server: ServerProcess) =>
   server.output().match(/Orvenna listening on /g)?.length ?? 0;
@@ -92,10 +86,12 @@ describe('several workers', () => {
     if (victim === undefined || survivor === undefined) throw new Error('no workers');
     process.kill(victim, 'SIGKILL');
     // The new worker can show before the primary's line has come through its pipe.
-    await until(() => {
+    await vi.waitFor(() => {
       const now = workersOf(server);
-      return now.length === 2 && !now.includes(victim) && server.errorLines().length > 0;
-    });
+      expect(now).toHaveLength(2);
+      expect(now).not.toContain(victim);
+      expect(server.errorLines()).not.toEqual([]);
+    }, PATIENCE);
     expect(workersOf(server)).toContain(survivor);
     expect(server.errorLines()).toEqual([
       `Orvenna: worker ${String(victim)} ended (SIGKILL); starting another`,
@@ -108,13 +104,12 @@ describe('several workers', () => {
     'drain every worker on %s: lessons in progress end, then the primary exits 0',
     async (signal) => {
       const server = await startCluster({ WORKERS: '3', SHUTDOWN_GRACE_SECONDS: '3600' });
-      let open: () => void = () => undefined;
-      const release = new Promise<void>((resolve) => (open = resolve));
-      releases.push(open);
+      const release = deferred();
+      releases.push(release.resolve);
       standIn.respondWith(() => ({
         steps: [
           { write: sseEvent(textChunk('# **vila**\n')) },
-          { wait: release },
+          { wait: release.promise },
           { write: sseEvent(finalChunk()) },
         ],
       }));
@@ -145,12 +140,14 @@ describe('several workers', () => {
       // The port closes once every worker has stopped accepting: the drain has begun everywhere.
       await refusesConnections(server.url);
       expect(workers.every(isRunning)).toBe(true);
-      open();
+      release.resolve();
       for (const text of await Promise.all(lessons.map((lesson) => lesson.rest))) {
         expect(text.endsWith('event: end\ndata: {}\n\n')).toBe(true);
       }
-      expect(await exited(server)).toBe(0);
-      await until(() => !workers.some(isRunning));
+      expect(await server.exited).toBe(0);
+      await vi.waitFor(() => {
+        expect(workers.filter(isRunning)).toEqual([]);
+      }, PATIENCE);
     },
   );
 });

@@ -8,6 +8,7 @@ import {
   textChunk,
 } from '../../tools/gemini-stand-in/answers.js';
 import { startGeminiStandIn, type StandIn } from '../../tools/gemini-stand-in/standIn.js';
+import { deferred } from '../../test/deferred.js';
 import { testApp } from '../../test/serverApp.js';
 import type { AppOptions } from './app.js';
 import { startServer } from './startServer.js';
@@ -257,14 +258,6 @@ describe('whose lessons a request counts under', () => {
   });
 });
 
-function gate() {
-  let open: () => void = () => undefined;
-  const hold = new Promise<void>((resolve) => {
-    open = resolve;
-  });
-  return { hold, open };
-}
-
 /** An answer whose rest waits for `hold`: the lesson stays open until then. */
 function heldReply(hold: Promise<void>) {
   return {
@@ -275,25 +268,22 @@ function heldReply(hold: Promise<void>) {
 /** Asks for a lesson and waits until it streams: from then on it holds its place. The answer
  * read to its end follows in `done`. */
 async function openLesson(url: string, asking: Asking = {}): Promise<{ done: Promise<Answer> }> {
-  let streaming: (status: number) => void = () => undefined;
-  const head = new Promise<number>((resolve) => {
-    streaming = resolve;
-  });
+  const head = deferred<number>();
   const answer = askLesson(url, {
     ...asking,
     onHead: ({ status }) => {
-      streaming(status);
+      head.resolve(status);
     },
   });
-  expect(await head).toBe(200);
+  expect(await head.promise).toBe(200);
   return { done: answer };
 }
 
 describe('the cap on lessons at once', () => {
   it('refuses the lesson beyond it at once while the open ones finish normally', async () => {
     const { url, standIn, log } = await serve({ maxOpenLessons: 2 });
-    const held = gate();
-    standIn.respondWith(() => heldReply(held.hold));
+    const held = deferred();
+    standIn.respondWith(() => heldReply(held.promise));
     const open = [(await openLesson(url)).done, (await openLesson(url)).done];
 
     const refused = await askLesson(url);
@@ -304,7 +294,7 @@ describe('the cap on lessons at once', () => {
     expect((await askLesson(url)).status).toBe(503);
     expect(log).toEqual([expect.stringMatching(/^lesson refused: 2 lessons open already/)]);
 
-    held.open();
+    held.resolve();
     for (const answer of await Promise.all(open)) expect(answer.body).toMatch(ENDED);
     expect((await askLesson(url)).body).toMatch(ENDED);
     expect(standIn.received).toHaveLength(3);
@@ -316,14 +306,14 @@ describe('the cap on lessons at once', () => {
     { name: 'a browser that leaves', leaves: true, reply: undefined },
   ])('gives the place back after $name', async ({ leaves, reply }) => {
     const { url, standIn } = await serve({ maxOpenLessons: 1 });
-    const held = gate();
-    standIn.respondWith(() => reply ?? heldReply(held.hold));
+    const held = deferred();
+    standIn.respondWith(() => reply ?? heldReply(held.promise));
     if (leaves) {
       const leaving = new AbortController();
       const { done } = await openLesson(url, { signal: leaving.signal });
       leaving.abort();
       await expect(done).rejects.toThrow();
-      held.open();
+      held.resolve();
     } else {
       await askLesson(url);
     }
@@ -364,15 +354,15 @@ describe('the metrics', () => {
     expect((await askLesson(url)).body).toMatch(ENDED);
     standIn.respondWith(() => errorReply(503, 'Overloaded.'));
     expect((await askLesson(url)).body).toMatch(/event: failure\n/);
-    const held = gate();
-    standIn.respondWith(() => heldReply(held.hold));
+    const held = deferred();
+    standIn.respondWith(() => heldReply(held.promise));
     const { done } = await openLesson(url);
     expect((await askLesson(url)).status).toBe(503);
     expect((await askLesson(url)).status).toBe(429);
 
     const during = (await get(url, '/metrics')).body;
     expect(sample(during, 'orvenna_lessons_open')).toBe(1);
-    held.open();
+    held.resolve();
     await done;
 
     const answer = await get(url, '/metrics');
