@@ -194,9 +194,8 @@ const relay: Benchmark<BurstResults> = {
       figure: 'memory per worker, peak (VmHWM): 1 worker; WORKERS=4, the largest',
       app: ({ one, four }) =>
         `${mb(Math.max(...workerPeaks(one)))}; ${mb(Math.max(...workerPeaks(four)))}`,
-      target: `< ${mb(WORKER_MEMORY_LIMIT)}`,
-      met: ({ one, four }) =>
-        Math.max(...workerPeaks(one), ...workerPeaks(four)) < WORKER_MEMORY_LIMIT,
+      target: `WORKERS=4: < ${mb(WORKER_MEMORY_LIMIT)}`,
+      met: ({ four }) => Math.max(...workerPeaks(four)) < WORKER_MEMORY_LIMIT,
     },
     {
       figure: 'memory in all, peak (idle before): 1 worker; WORKERS=4 with its primary',

@@ -2,7 +2,36 @@ import type { Context, MiddlewareHandler } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { GenerationFailure } from '../generation/GenerationFailure.js';
 import { withoutSecrets } from '../generation/safeText.js';
-import { isJsonContentType } from './lessonRequest.js';
+import { isJsonObject, type JsonObject } from '../shared/jsonObject.js';
+
+/** True for `application/json`, with at most a UTF-8 charset parameter. */
+export function isJsonContentType(value: string | undefined): boolean {
+  if (value === undefined) return false;
+  const [mediaType = '', ...parameters] = value.split(';').map((part) => part.trim().toLowerCase());
+  if (mediaType !== 'application/json') return false;
+  return parameters.every((parameter) => {
+    if (parameter === '') return true;
+    const [name, rawValue = ''] = parameter.split('=', 2);
+    const unquoted = rawValue.replace(/^"(.*)"$/, '$1');
+    return name?.trim() === 'charset' && (unquoted === 'utf-8' || unquoted === 'utf8');
+  });
+}
+
+export type JsonObjectBody = { readonly object: JsonObject } | { readonly error: string };
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** A request body read as UTF-8 JSON that must be an object. */
+export function jsonObjectBody(bytes: Uint8Array): JsonObjectBody {
+  let value: unknown;
+  try {
+    value = JSON.parse(utf8.decode(bytes));
+  } catch {
+    return { error: 'malformed JSON' };
+  }
+  if (!isJsonObject(value)) return { error: 'body must be a JSON object' };
+  return { object: value };
+}
 
 /** What a POST route with a small JSON body runs before reading it: 415 for another content
  * type, 413 for a body over `limit` bytes. A length given in the header settles the limit

@@ -1,5 +1,4 @@
 import { request as httpRequest, type IncomingMessage } from 'node:http';
-import { connect } from 'node:net';
 import { afterEach, beforeAll, afterAll, describe, expect, it } from 'vitest';
 import { finalChunk, sseEvent, textChunk } from '../../tools/gemini-stand-in/answers.js';
 import { startGeminiStandIn, type StandIn } from '../../tools/gemini-stand-in/standIn.js';
@@ -9,6 +8,7 @@ import { LEVELS } from '../shared/levels.js';
 import type { Generate } from './exchange.js';
 import { startServer, type RunningServer } from './startServer.js';
 import { deferred } from '../../test/deferred.js';
+import { rawRequest } from '../../test/rawRequest.js';
 import { projectFolder, testApp, type ProjectFolder } from '../../test/serverApp.js';
 import { trustedTls } from '../../test/tls/testTls.js';
 
@@ -238,24 +238,6 @@ describe('a lesson over real sockets', () => {
     expect(log).toEqual([]);
   });
 });
-
-/** Sends a request exactly as written, without any client tidying up its path. */
-function rawRequest(server: RunningServer, head: string): Promise<string> {
-  const { port, hostname } = new URL(server.url);
-  return new Promise((resolve, reject) => {
-    const socket = connect(Number(port), hostname);
-    let answer = '';
-    socket.setEncoding('utf8');
-    socket.on('data', (text: string) => {
-      answer += text;
-    });
-    socket.once('end', () => {
-      resolve(answer);
-    });
-    socket.once('error', reject);
-    socket.write(head);
-  });
-}
 
 describe('paths and hosts as they come off the wire', () => {
   it.each([

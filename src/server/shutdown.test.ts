@@ -3,6 +3,7 @@ import { connect, type Socket } from 'node:net';
 import { afterEach, beforeAll, afterAll, describe, expect, it } from 'vitest';
 import { finalChunk, sseEvent, textChunk } from '../../tools/gemini-stand-in/answers.js';
 import { startGeminiStandIn, type StandIn } from '../../tools/gemini-stand-in/standIn.js';
+import { deferred, type Deferred } from '../../test/deferred.js';
 import { startServerProcess, type ServerProcess } from '../../tools/serverProcess.js';
 
 // The server as its own process, stopped by a real signal, with lessons held by the stand-in.
@@ -27,13 +28,11 @@ afterAll(async () => {
   await standIn.close();
 });
 
-function gate() {
-  let open: () => void = () => undefined;
-  const hold = new Promise<void>((resolve) => {
-    open = resolve;
-  });
-  releases.push(open);
-  return { hold, open };
+/** Held until the test lets it go, or the test ends. */
+function gate(): Deferred<void> {
+  const held = deferred();
+  releases.push(held.resolve);
+  return held;
 }
 
 async function startServer(graceSeconds: string): Promise<ServerProcess> {
@@ -153,7 +152,7 @@ describe.each(['SIGTERM', 'SIGINT'] as const)('on %s', (signal) => {
   it('lets a lesson already streaming run to its end, then exits 0', async () => {
     const server = await startServer(AN_HOUR);
     const release = gate();
-    holdAnswersAfterFirstChunk(release.hold);
+    holdAnswersAfterFirstChunk(release.promise);
     // Kept alive: once the lesson is over, its idle connection must not hold the drain.
     const agent = new HttpAgent({ keepAlive: true });
     const response = await postLesson(server.url, agent);
@@ -163,7 +162,7 @@ describe.each(['SIGTERM', 'SIGINT'] as const)('on %s', (signal) => {
     server.child.kill(signal);
     await refusesConnections(server.url);
     expect(server.alive()).toBe(true);
-    release.open();
+    release.resolve();
 
     expect(await remaining).toEqual({
       text:
@@ -181,7 +180,7 @@ describe('while draining', () => {
   it('answers health and new lessons with 503, and asks the service for nothing new', async () => {
     const server = await startServer(AN_HOUR);
     const release = gate();
-    holdAnswersAfterFirstChunk(release.hold);
+    holdAnswersAfterFirstChunk(release.promise);
     const host = new URL(server.url).host;
     const post = (body: string) =>
       `POST /api/lesson HTTP/1.1\r\nHost: ${host}\r\n` +
@@ -197,7 +196,7 @@ describe('while draining', () => {
     await refusesConnections(server.url);
     forHealth.socket.write(`GET /health HTTP/1.1\r\nHost: ${host}\r\n\r\n`);
     forLesson.socket.write(post(LESSON_BODY));
-    release.open();
+    release.resolve();
 
     for (const [connection, body] of [
       [forHealth, '{"status":"shutting down"}'],
@@ -217,7 +216,7 @@ describe('while draining', () => {
   it('closes a kept-alive connection once its lesson is over, even one its client keeps busy', async () => {
     const server = await startServer(AN_HOUR);
     const release = gate();
-    holdAnswersAfterFirstChunk(release.hold);
+    holdAnswersAfterFirstChunk(release.promise);
     const host = new URL(server.url).host;
     const lesson = await rawLesson(
       server,
@@ -227,7 +226,7 @@ describe('while draining', () => {
     );
     server.child.kill('SIGTERM');
     await refusesConnections(server.url);
-    release.open();
+    release.resolve();
     // Empty lines between requests reset the server's keep-alive timer without starting a
     // request: only the drain itself can close this connection now.
     const warm = setInterval(() => lesson.socket.write('\r\n'), 100);
@@ -241,7 +240,7 @@ describe('while draining', () => {
 
   it('cuts a lesson still open when the grace runs out, and exits 0', async () => {
     const server = await startServer('1');
-    holdAnswersAfterFirstChunk(gate().hold);
+    holdAnswersAfterFirstChunk(gate().promise);
     const response = await postLesson(server.url);
     await firstData(response);
     const remaining = rest(response);
@@ -257,7 +256,7 @@ describe('while draining', () => {
     { signal: 'SIGINT' as const, code: 130 },
   ])('exits at once on a second $signal', async ({ signal, code }) => {
     const server = await startServer(AN_HOUR);
-    holdAnswersAfterFirstChunk(gate().hold);
+    holdAnswersAfterFirstChunk(gate().promise);
     const response = await postLesson(server.url);
     await firstData(response);
     const remaining = rest(response);

@@ -1,5 +1,4 @@
 import { request as httpRequest } from 'node:http';
-import { connect } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import packageJson from '../../package.json' with { type: 'json' };
 import {
@@ -17,6 +16,7 @@ import { trustedTls } from '../../test/tls/testTls.js';
 import { testApp } from '../../test/serverApp.js';
 import { startServer, type RunningServer } from './startServer.js';
 import { deferred } from '../../test/deferred.js';
+import { rawRequest } from '../../test/rawRequest.js';
 
 const KEY = 'AIzaSyDk3-SpeakSocketTestKey0000000000';
 const MODEL = 'gemini-tts-test';
@@ -383,24 +383,6 @@ describe('what the browser may ask', () => {
     expect(answer.headers.allow).toBe('GET, POST');
   });
 });
-
-/** Sends a request exactly as written. */
-function rawRequest(server: RunningServer, head: string): Promise<string> {
-  const { port, hostname } = new URL(server.url);
-  return new Promise((resolve, reject) => {
-    const socket = connect(Number(port), hostname);
-    let answer = '';
-    socket.setEncoding('utf8');
-    socket.on('data', (text: string) => {
-      answer += text;
-    });
-    socket.once('end', () => {
-      resolve(answer);
-    });
-    socket.once('error', reject);
-    socket.write(head);
-  });
-}
 
 function post(body: string, headers = 'Host: 127.0.0.1\r\nContent-Type: application/json'): string {
   return (

@@ -1,5 +1,5 @@
-import { isJsonObject } from '../shared/jsonObject.js';
 import { SPEAK_TEXT_LIMIT } from '../shared/speech.js';
+import { jsonObjectBody } from './jsonRequest.js';
 
 /** Bodies are `{"text": "..."}` with at most a few hundred characters; even written wholly as
  * `\uXXXX` escapes that stays under this. */
@@ -7,18 +7,12 @@ export const SPEAK_BODY_LIMIT = 4096;
 
 export type SpeakBody = { readonly text: string } | { readonly error: string };
 
-const utf8 = new TextDecoder('utf-8', { fatal: true });
-
 /** Reads the text out of a speak request body: an object with exactly the member "text", a
  * string with something to say, of at most SPEAK_TEXT_LIMIT characters. */
 export function parseSpeakBody(bytes: Uint8Array): SpeakBody {
-  let value: unknown;
-  try {
-    value = JSON.parse(utf8.decode(bytes));
-  } catch {
-    return { error: 'malformed JSON' };
-  }
-  if (!isJsonObject(value)) return { error: 'body must be a JSON object' };
+  const body = jsonObjectBody(bytes);
+  if ('error' in body) return body;
+  const value = body.object;
   const members = Object.keys(value);
   if (members.length !== 1 || members[0] !== 'text') {
     return { error: 'body must have exactly the member "text"' };
