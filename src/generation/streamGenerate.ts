@@ -29,6 +29,9 @@ const HIGH_WATER = 64;
 
 const DONE: IteratorReturnResult<undefined> = { done: true, value: undefined };
 
+// Why an exchange's client is closed once its answer is over; nobody reads it.
+const EXCHANGE_OVER = new Error('the exchange is over');
+
 /** The answer as one async iterator fed straight from the connection's data callbacks: a chunk
  * costs one promise on its way to the consumer and no stream or generator in between. */
 class Exchange implements AsyncIterator<ResponseChunk, undefined> {
@@ -149,8 +152,10 @@ class Exchange implements AsyncIterator<ResponseChunk, undefined> {
       });
       await this.#posting.done;
     } finally {
-      // The connection is gone once the answer ended or was given up; this closes the rest.
-      await agent.close();
+      // Nothing is in flight any more: the answer has ended or was given up. Destroying the
+      // client with one reason made once closes it like close() would, without the three errors
+      // (and their stack traces) close() makes for the agent, its pool and its client.
+      await agent.destroy(EXCHANGE_OVER);
     }
   }
 }
