@@ -37,35 +37,35 @@ const SEEN = 'benchMarkerSeen';
 
 /** Tracks, per answer, when each marker reached the page. */
 class MarkerLog {
-  private readonly delays = new Map<number, ChunkOnScreen[]>();
-  private readonly waiters: (() => void)[] = [];
+  readonly #delays = new Map<number, ChunkOnScreen[]>();
+  readonly #waiters: (() => void)[] = [];
 
   seen(text: string): void {
     const at = nowMicros();
     for (const marker of markersIn(text)) {
-      const delays = this.delays.get(marker.stream) ?? [];
+      const delays = this.#delays.get(marker.stream) ?? [];
       delays.push({ seq: marker.seq, ms: (at - marker.writtenAt) / 1000 });
-      this.delays.set(marker.stream, delays);
+      this.#delays.set(marker.stream, delays);
     }
-    for (const wake of this.waiters.splice(0)) wake();
+    for (const wake of this.#waiters.splice(0)) wake();
   }
 
   streams(): Set<number> {
-    return new Set(this.delays.keys());
+    return new Set(this.#delays.keys());
   }
 
   /** Resolves with the delays of the first answer not in `before` once it has `count`. */
   async newStream(before: Set<number>, count: number, timeoutMs: number): Promise<ChunkOnScreen[]> {
     const deadline = Date.now() + timeoutMs;
     for (;;) {
-      for (const [stream, delays] of this.delays) {
+      for (const [stream, delays] of this.#delays) {
         if (!before.has(stream) && delays.length >= count) return delays;
       }
       const left = deadline - Date.now();
       if (left <= 0) throw new Error(`no answer of ${String(count)} chunks reached the page`);
       await new Promise<void>((resolve) => {
         const timer = setTimeout(resolve, left);
-        this.waiters.push(() => {
+        this.#waiters.push(() => {
           clearTimeout(timer);
           resolve();
         });

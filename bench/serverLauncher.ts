@@ -1,6 +1,6 @@
 import type { ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { launchNode as launchNodeProcess } from '../tools/serverProcess.js';
+import { launchNode as launchNodeProcess, SERVER_LISTENING } from '../tools/serverProcess.js';
 import { assertLoopback } from './loopback.js';
 
 /** A server the benchmarks can start: its entry script and the stdout line it prints once
@@ -12,7 +12,7 @@ export interface ServerUnderTest {
 
 /** The built app's server at `entry`. */
 export function appServer(entry: string): ServerUnderTest {
-  return { entry, listening: /Orvenna listening on (http:\/\/\S+?)\/?\n/ };
+  return { entry, listening: SERVER_LISTENING };
 }
 
 /** The yardstick relay beside these files. */

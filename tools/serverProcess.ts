@@ -7,7 +7,8 @@ import { PROJECT_ROOT, SERVER_ENTRY } from './paths.mjs';
 
 const SOURCE_ENTRY = path.join(PROJECT_ROOT, 'src/server/main.ts');
 const TSX_LOADER = pathToFileURL(path.join(PROJECT_ROOT, 'node_modules/tsx/dist/loader.mjs')).href;
-const LISTENING = /Orvenna listening on (http:\/\/\S+?)\/?\n/;
+/** The line the server prints once it accepts connections; the group is its origin. */
+export const SERVER_LISTENING = /Orvenna listening on (http:\/\/\S+?)\/?\n/;
 // A process asked to stop gets this long to close before it is killed.
 const STOP_GRACE_MS = 10_000;
 
@@ -148,7 +149,7 @@ export async function startServerProcess(
   options: ServerOptions = {},
 ): Promise<ServerProcess> {
   const server = launchServer({ HOST: '127.0.0.1', PORT: '0', ...env }, options);
-  const { match } = await server.stdoutMatch(LISTENING);
+  const { match } = await server.stdoutMatch(SERVER_LISTENING);
   return {
     ...server,
     url: match[1] ?? '',
