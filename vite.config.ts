@@ -90,6 +90,7 @@ export default defineConfig({
       manifest: {
         name: 'Orvenna',
         short_name: 'Orvenna',
+        description: 'Zweedse werkwoorden voor Nederlandstaligen, live uitgelegd door Gemini',
         lang: 'nl',
         start_url: '/',
         scope: '/',

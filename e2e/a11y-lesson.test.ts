@@ -161,7 +161,7 @@ describe('the lesson for a screen reader', () => {
     const button = page.getByRole('button', { name: NEXT_WORD });
 
     await button.click();
-    await panel.locator('h1', { hasText: 'läsa' }).waitFor();
+    await panel.locator('h2', { hasText: 'läsa' }).waitFor();
     expect(await panel.getAttribute('aria-busy')).toBe('true');
     middle.release();
     await panel.locator('blockquote', { hasText: 'Jag läser en bok.' }).waitFor();
@@ -235,7 +235,7 @@ describe('the lesson on a slow network', () => {
     expect(await indicator.isVisible()).toBe(true);
 
     rendererReleased.resolve();
-    await panel.locator('h1', { hasText: 'läsa' }).waitFor();
+    await panel.locator('h2', { hasText: 'läsa' }).waitFor();
     await page
       .getByRole('status')
       .getByText(/Ik lees een boek\./)

@@ -35,7 +35,7 @@ describe('the demo', () => {
           return now !== '' && now !== before;
         })
         .toBe(true);
-      words.push(await panel.locator('h1').innerText());
+      words.push(await panel.locator('h2').innerText());
     }
     expect(new Set(words.slice(0, 3)).size).toBe(3);
     expect(words[3]).toBe(words[0]);

@@ -119,7 +119,7 @@ describe('what the model writes', () => {
     expect(text).toContain('<script>window.lessonScriptRan = true</script>');
     expect(text).toContain('<iframe src="https://frames.example.com/"></iframe>');
     expect(text).toContain('een plaatje');
-    expect(await panel.locator('h1').innerText()).toBe('<i>lura</i>');
+    expect(await panel.locator('h2').innerText()).toBe('<i>lura</i>');
     expect(await page.evaluate(() => 'lessonScriptRan' in window)).toBe(false);
     expect(foreign).toEqual([]);
   });

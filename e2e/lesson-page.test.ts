@@ -48,8 +48,8 @@ describe('the lesson page', () => {
 
     await button.click();
     await panel.getByText('dus leer je deze vormen al op SFI Niveau B.').waitFor();
-    expect(await panel.locator('h1').innerText()).toBe('äta');
-    expect(await panel.locator('h2').innerText()).toBe('eten');
+    expect(await panel.locator('h2').innerText()).toBe('äta');
+    expect(await panel.locator('h3').innerText()).toBe('eten');
     expect(await panel.locator('blockquote').innerText()).toBe(
       'Jag äter frukost klockan sju varje morgon.',
     );
@@ -82,14 +82,14 @@ describe('the lesson page', () => {
     expect(await panel.innerText()).toBe('');
 
     beforeFirst.release();
-    await panel.locator('h1', { hasText: 'springa' }).waitFor();
+    await panel.locator('h2', { hasText: 'springa' }).waitFor();
     expect(await indicator.count()).toBe(0);
     expect(await button.getAttribute('aria-disabled')).toBe('false');
     expect(await panel.locator('blockquote').count()).toBe(0);
 
     beforeSecond.release();
     await panel.locator('blockquote', { hasText: 'Jag springer varje dag.' }).waitFor();
-    expect(await panel.locator('h1').innerText()).toBe('springa');
+    expect(await panel.locator('h2').innerText()).toBe('springa');
   });
 
   test('styles the lesson elements', async ({ app, openApp }) => {
@@ -112,13 +112,13 @@ describe('the lesson page', () => {
       'font-style': 'normal',
       color: 'rgba(255, 255, 255, 0.7)',
     });
-    expect(await computed(panel.locator('h1'), font)).toEqual({
+    expect(await computed(panel.locator('h2'), font)).toEqual({
       'font-size': '32px',
       'font-weight': '700',
       'font-style': 'normal',
       color: 'rgb(255, 193, 7)',
     });
-    expect(await computed(panel.locator('h2'), font)).toEqual({
+    expect(await computed(panel.locator('h3'), font)).toEqual({
       'font-size': '22px',
       'font-weight': '400',
       'font-style': 'italic',
@@ -295,7 +295,7 @@ describe('a lesson that fails', () => {
       const { panel, button } = lessonPage(page);
       await button.click();
       if (textFirst) {
-        await panel.locator('h1', { hasText: 'läsa' }).waitFor();
+        await panel.locator('h2', { hasText: 'läsa' }).waitFor();
         held.release();
       }
       await panel.locator('p', { hasText: 'Fout bij laden.' }).waitFor();
@@ -317,12 +317,12 @@ describe('a second press while an answer streams', () => {
     const { panel, button } = lessonPage(page);
 
     await button.click();
-    await panel.locator('h1', { hasText: 'första' }).waitFor();
+    await panel.locator('h2', { hasText: 'första' }).waitFor();
     const secondRequestSent = page.waitForEvent('request', (request) =>
       request.url().endsWith('/api/lesson'),
     );
     await button.click();
-    await panel.locator('h1', { hasText: 'andra' }).waitFor();
+    await panel.locator('h2', { hasText: 'andra' }).waitFor();
     expect(await panel.innerText()).toBe('andra');
 
     // The first answer is still read to its end (Chromium may call a stream it saw complete

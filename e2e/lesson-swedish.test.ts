@@ -149,14 +149,14 @@ describe('the lesson in Swedish and Dutch', () => {
     await panel.getByText('ontbijt.').waitFor();
 
     const languages = await panel.evaluate((element) =>
-      ['h1', 'h2', 'p', 'blockquote p'].map((selector) => {
+      ['h2', 'h3', 'p', 'blockquote p'].map((selector) => {
         const found = element.querySelector(selector);
         return [selector, found?.closest('[lang]')?.getAttribute('lang')];
       }),
     );
     expect(languages).toEqual([
-      ['h1', 'sv'],
-      ['h2', 'nl'],
+      ['h2', 'sv'],
+      ['h3', 'nl'],
       ['p', 'nl'],
       ['blockquote p', 'sv'],
     ]);
@@ -191,7 +191,7 @@ describe('pronunciation with the browser voice', () => {
       voice: 'Alva',
     });
     // The text itself is unchanged beside its buttons.
-    expect(await panel.locator('h1').innerText()).toBe(WORD);
+    expect(await panel.locator('h2').innerText()).toBe(WORD);
     expect(await panel.locator('blockquote').innerText()).toBe(SENTENCE);
   });
 
@@ -261,7 +261,7 @@ describe('pronunciation with the browser voice', () => {
     await openApp(LESSON_ADDRESS);
     const { panel, nextWord, speakWord, speakSentence, speakButtons } = lessonPage(page);
     await nextWord.click();
-    await panel.locator('h1', { hasText: 'ät' }).waitFor();
+    await panel.locator('h2', { hasText: 'ät' }).waitFor();
     expect(await speakButtons.count()).toBe(0);
 
     midHeading.release();
@@ -297,7 +297,7 @@ describe('pronunciation with the browser voice', () => {
     });
     expect(look).toEqual({ color: 'rgb(255, 193, 7)', outline: 'solid 2px' });
     expect(
-      await panel.locator('h1').evaluate((element) => {
+      await panel.locator('h2').evaluate((element) => {
         const style = getComputedStyle(element);
         return [style.fontSize, style.fontWeight, style.color, style.userSelect];
       }),
@@ -367,7 +367,7 @@ describe('pronunciation by the server', () => {
       await nextWord.click();
       await panel.getByText('ontbijt.').waitFor();
       expect(await (await availability).json()).toEqual({ available: false });
-      expect(await panel.locator('h1').innerText()).toBe(WORD);
+      expect(await panel.locator('h2').innerText()).toBe(WORD);
       expect(await speakButtons.count()).toBe(0);
     } finally {
       await server.stop();

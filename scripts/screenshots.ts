@@ -41,10 +41,12 @@ async function main(): Promise<void> {
     await page.getByRole('button', { name: new RegExp(`^${LEVEL}`) }).click();
     await page.getByRole('heading', { level: 1, name: LEVEL, exact: true }).waitFor();
     await page.getByRole('button', { name: 'VOLGENDE WOORD' }).click();
-    await page.getByText('al op SFI Niveau B.').waitFor();
+    const panel = page.getByRole('region', { name: LEVEL });
+    await panel.getByText('al op SFI Niveau B.').waitFor();
+    // The button stays focusable while a word loads; it is usable again once not aria-disabled.
     await page
       .getByRole('button', { name: 'VOLGENDE WOORD' })
-      .and(page.locator(':enabled'))
+      .and(page.locator('[aria-disabled="false"]'))
       .waitFor();
     await page.evaluate(() => document.fonts.ready);
     await shoot(page, 'lesson');

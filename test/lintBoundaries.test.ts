@@ -84,6 +84,8 @@ describe('the import boundaries between folders', () => {
     ],
     ['a tool importing test support', 'tools/probe.ts', `import '../test/faults/bounded.js';`],
     ['the server naming a bare Node built-in', 'src/server/probe.ts', `import 'fs';`],
+    ['a screen naming a bare Node built-in', 'src/screens/probe.ts', `import 'path';`],
+    ['the app importing the server', 'src/app/probe.ts', `import '../server/app.js';`],
     ['a test naming a bare Node built-in', 'test/probe.ts', `import { join } from 'path';`],
     ['a script naming a bare Node built-in', 'scripts/probe.mjs', `import 'child_process';`],
     ['a tool naming a bare Node built-in', 'tools/probe.ts', `import 'fs/promises';`],

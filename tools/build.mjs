@@ -96,7 +96,6 @@ export function buildIfStale() {
     process.stderr.write('Orvenna: building the server…\n');
     run('node_modules/typescript/bin/tsc', ['-p', 'tsconfig.server.json']);
     run('tools/bundleServer.mjs', []);
-    run('tools/bundleServer.mjs', []);
     built = true;
   }
   return built;

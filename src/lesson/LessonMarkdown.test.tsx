@@ -118,11 +118,11 @@ describe('LessonMarkdown drawn block by block', () => {
     // The word and its translation are finished once the next block has two lines.
     const finishedAt = lesson.indexOf('morgon.\n') + 'morgon.\n'.length;
     const view = render(<LessonMarkdown text={lesson.slice(0, finishedAt)} />);
-    const heading = view.container.querySelector('h1');
+    const heading = view.container.querySelector('h2');
     expect(heading).toHaveTextContent('äta');
     for (const text of prefixes(lesson).slice(finishedAt)) {
       view.rerender(<LessonMarkdown text={text} />);
-      expect(view.container.querySelector('h1')).toBe(heading);
+      expect(view.container.querySelector('h2')).toBe(heading);
     }
   });
 
@@ -133,7 +133,7 @@ describe('LessonMarkdown drawn block by block', () => {
       element.getAttribute('lang'),
     ]);
     expect(swedish).toEqual([
-      ['H1', 'sv'],
+      ['H2', 'sv'],
       ['BLOCKQUOTE', 'sv'],
     ]);
   });

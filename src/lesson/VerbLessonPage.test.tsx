@@ -88,8 +88,12 @@ describe('VerbLessonPage', () => {
       gate.open();
       await gate.reached;
     });
-    expect(await within(panel).findByRole('heading', { level: 1, name: 'ATT TALA' })).toBeVisible();
-    expect(within(panel).getByRole('heading', { level: 2, name: 'spreken' })).toBeVisible();
+    expect(await within(panel).findByRole('heading', { level: 2, name: 'ATT TALA' })).toBeVisible();
+    expect(within(panel).getByRole('heading', { level: 3, name: 'spreken' })).toBeVisible();
+    // The lesson's own headings sit below the page title, the page's one level-1 heading.
+    expect(screen.getAllByRole('heading', { level: 1 }).map((h) => h.textContent)).toEqual([
+      'SFI Niveau C',
+    ]);
     expect(within(panel).queryByRole('progressbar')).toBeNull();
     expect(panel).toHaveAttribute('aria-busy', 'false');
     expect(button).toHaveAttribute('aria-disabled', 'false');

@@ -10,7 +10,8 @@ const { typography, palette: themePalette } = orvennaTheme;
 // lesson growing chunk by chunk costs no style work on each redraw.
 
 /** The lesson as formatted text: the theme's typography for every Markdown element, with the
- * lesson's own look for paragraphs, the two heading levels of the word and its translation, and
+ * lesson's own look for paragraphs, the two heading levels (by their Markdown level, see
+ * markdownRendering.ts) of the word and its translation, and
  * the quoted example sentence. */
 export const LessonMarkdownArea = styled('div')({
   ...typography.body1,
@@ -19,23 +20,23 @@ export const LessonMarkdownArea = styled('div')({
   whiteSpace: 'normal',
   overflowWrap: 'anywhere',
 
-  '& p, & ul, & ol, & blockquote, & pre, & table, & hr, & h1, & h2, & h3, & h4, & h5, & h6': {
+  '& p, & ul, & ol, & blockquote, & pre, & table, & hr, & h2, & h3, & h4, & h5, & h6': {
     margin: `0 0 ${BLOCK_GAP}`,
   },
   '& > :last-child, & blockquote > :last-child, & li > :last-child': { marginBottom: 0 },
 
   '& p': { ...typography.body1, fontSize: '18px', color: palette.white70 },
-  '& h1': { ...typography.h4, fontSize: '32px', fontWeight: 700, color: palette.amber },
-  '& h2': {
+  '& .lesson-h1': { ...typography.h4, fontSize: '32px', fontWeight: 700, color: palette.amber },
+  '& .lesson-h2': {
     ...typography.h5,
     fontSize: '22px',
     fontStyle: 'italic',
     color: palette.blueAccent,
   },
-  '& h3': typography.h6,
-  '& h4': { ...typography.subtitle1, fontWeight: typography.fontWeightBold },
-  '& h5': { ...typography.subtitle2, fontWeight: typography.fontWeightBold },
-  '& h6': { ...typography.subtitle2, color: themePalette.text.secondary },
+  '& .lesson-h3': typography.h6,
+  '& .lesson-h4': { ...typography.subtitle1, fontWeight: typography.fontWeightBold },
+  '& .lesson-h5': { ...typography.subtitle2, fontWeight: typography.fontWeightBold },
+  '& .lesson-h6': { ...typography.subtitle2, color: themePalette.text.secondary },
 
   '& blockquote': {
     padding: '4px 0 4px 16px',
@@ -90,5 +91,5 @@ export const SpeakableRow = styled('div')({
   alignItems: 'center',
   gap: '8px',
   margin: `0 0 ${BLOCK_GAP}`,
-  '&& > h1, && > blockquote': { flex: '1 1 auto', minWidth: 0, margin: 0 },
+  '&& > .lesson-h1, && > blockquote': { flex: '1 1 auto', minWidth: 0, margin: 0 },
 });

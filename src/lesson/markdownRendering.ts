@@ -1,4 +1,4 @@
-import type { Nodes as HastNodes, Root as HastRoot } from 'hast';
+import type { Element, Nodes as HastNodes, Root as HastRoot } from 'hast';
 import { toJsxRuntime, type Components } from 'hast-util-to-jsx-runtime';
 import type { Root as MdastRoot } from 'mdast';
 import type { ReactNode } from 'react';
@@ -39,7 +39,19 @@ const treeProcessor = processorWith([]);
 // the rest of the page is Dutch, and a screen reader should switch voices for them.
 const SWEDISH_ELEMENTS: ReadonlySet<string> = new Set(['h1', 'blockquote']);
 
-/** Shows raw HTML as its text and marks the Swedish elements, in place. */
+// The page's title is its one level-1 heading, so the lesson's headings sit one level below
+// it. Each keeps the look of its Markdown level through its class (`lesson-h1` for `#`).
+const HEADING_TAG = /^h([1-6])$/;
+
+function demoteHeading(element: Element): void {
+  const depth = HEADING_TAG.exec(element.tagName)?.[1];
+  if (depth === undefined) return;
+  element.tagName = `h${String(Math.min(Number(depth) + 1, 6))}`;
+  element.properties.className = [`lesson-h${depth}`];
+}
+
+/** Shows raw HTML as its text, marks the Swedish elements and places the headings below the
+ * page's title, in place. */
 function prepare(node: HastNodes): void {
   if (!('children' in node)) return;
   const children = node.children;
@@ -50,6 +62,7 @@ function prepare(node: HastNodes): void {
       children[index] = { type: 'text', value: child.value };
     } else if (child.type === 'element') {
       if (SWEDISH_ELEMENTS.has(child.tagName)) child.properties.lang = 'sv';
+      demoteHeading(child);
       prepare(child);
     }
   }
