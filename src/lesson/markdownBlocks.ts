@@ -48,38 +48,38 @@ const NO_BLOCKS: readonly FinishedBlock[] = [];
  * that does not yet meet both stays in the tail with the one before it.
  */
 export class MarkdownBlocks {
-  private _finished: readonly FinishedBlock[] = NO_BLOCKS;
+  #finished: readonly FinishedBlock[] = NO_BLOCKS;
   /** The start of the text that the finished blocks cover. */
-  private _settled = '';
-  private _text: string | undefined;
-  private _view: MarkdownBlocksView | undefined;
+  #settled = '';
+  #text: string | undefined;
+  #view: MarkdownBlocksView | undefined;
 
   /** The blocks of `text`. The result depends on `text` alone; earlier calls only save work. */
   update(text: string): MarkdownBlocksView {
-    if (text === this._text && this._view !== undefined) return this._view;
-    this._text = text;
-    if (mayHoldDefinitions(text) || !text.startsWith(this._settled)) {
-      this._finished = NO_BLOCKS;
-      this._settled = '';
+    if (text === this.#text && this.#view !== undefined) return this.#view;
+    this.#text = text;
+    if (mayHoldDefinitions(text) || !text.startsWith(this.#settled)) {
+      this.#finished = NO_BLOCKS;
+      this.#settled = '';
     }
     if (mayHoldDefinitions(text)) {
-      this._view = {
+      this.#view = {
         finished: NO_BLOCKS,
         tail: parseMarkdown(text),
         tailSource: text,
         tailStart: 0,
         separable: false,
       };
-      return this._view;
+      return this.#view;
     }
 
-    const offset = this._settled.length;
+    const offset = this.#settled.length;
     const source = text.slice(offset);
     const tree = parseMarkdown(source);
     const lineStarts = tree.children.map((child) => lineStart(source, child));
     const count = finishedCount(source, lineStarts);
     if (count > 0) {
-      const finished = [...this._finished];
+      const finished = [...this.#finished];
       for (let index = 0; index < count; index += 1) {
         const from = lineStarts[index] ?? 0;
         const to = lineStarts[index + 1] ?? source.length;
@@ -89,18 +89,18 @@ export class MarkdownBlocks {
           tree: { type: 'root', children: tree.children.slice(index, index + 1) },
         });
       }
-      this._finished = finished;
-      this._settled = text.slice(0, offset + (lineStarts[count] ?? source.length));
+      this.#finished = finished;
+      this.#settled = text.slice(0, offset + (lineStarts[count] ?? source.length));
       tree.children = tree.children.slice(count);
     }
-    this._view = {
-      finished: this._finished,
+    this.#view = {
+      finished: this.#finished,
       tail: tree,
       tailSource: source,
       tailStart: offset,
       separable: true,
     };
-    return this._view;
+    return this.#view;
   }
 }
 

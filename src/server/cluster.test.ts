@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
-import { connect, createServer, type Server } from 'node:net';
+import { createServer, type Server } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { refusesConnections } from '../../test/refusesConnections.js';
 import { deferred } from '../../test/deferred.js';
 import { finalChunk, sseEvent, textChunk } from '../../tools/gemini-stand-in/answers.js';
 import { startGeminiStandIn, type StandIn } from '../../tools/gemini-stand-in/standIn.js';
@@ -151,25 +152,6 @@ describe('several workers', () => {
     },
   );
 });
-
-/** Resolves once nothing accepts connections on the port any more. */
-async function refusesConnections(url: string): Promise<void> {
-  const { hostname, port } = new URL(url);
-  for (;;) {
-    const refused = await new Promise<boolean>((resolve) => {
-      const socket = connect(Number(port), hostname);
-      socket.once('connect', () => {
-        socket.destroy();
-        resolve(false);
-      });
-      socket.once('error', () => {
-        resolve(true);
-      });
-    });
-    if (refused) return;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 describe('a cluster that cannot start', () => {
   it('stops with one line naming PORT and exit code 2 when the port is taken, without retrying', async () => {

@@ -3,6 +3,7 @@ import { connect, type Socket } from 'node:net';
 import { afterEach, beforeAll, afterAll, describe, expect, it } from 'vitest';
 import { finalChunk, sseEvent, textChunk } from '../../tools/gemini-stand-in/answers.js';
 import { startGeminiStandIn, type StandIn } from '../../tools/gemini-stand-in/standIn.js';
+import { refusesConnections } from '../../test/refusesConnections.js';
 import { deferred, type Deferred } from '../../test/deferred.js';
 import { startServerProcess, type ServerProcess } from '../../tools/serverProcess.js';
 
@@ -91,25 +92,6 @@ function rest(response: IncomingMessage): Promise<{ text: string; complete: bool
 
 function firstData(response: IncomingMessage): Promise<string> {
   return new Promise((resolve) => response.once('data', resolve));
-}
-
-/** Resolves once the server no longer accepts connections: the drain has begun. */
-async function refusesConnections(url: string): Promise<void> {
-  const { hostname, port } = new URL(url);
-  for (;;) {
-    const refused = await new Promise<boolean>((resolve) => {
-      const socket = connect(Number(port), hostname);
-      socket.once('connect', () => {
-        socket.destroy();
-        resolve(false);
-      });
-      socket.once('error', () => {
-        resolve(true);
-      });
-    });
-    if (refused) return;
-    await new Promise((resolve) => setImmediate(resolve));
-  }
 }
 
 /** A lesson asked for over a raw connection; resolves once its first chunk has come. */

@@ -50,50 +50,50 @@ function swedishVoice(voices: readonly SpeechSynthesisVoice[]): SpeechSynthesisV
  * here; views read the snapshot and call `toggle` and `stop`.
  */
 export class SpeechController {
-  private readonly _env: SpeechEnvironment;
-  private _snapshot: SpeechSnapshot = { voice: null, speaking: null, failed: null };
-  private readonly _listeners = new Set<() => void>();
-  private _browserVoice: SpeechSynthesisVoice | undefined;
-  private _serverSpeaks = false;
-  private _detecting = false;
+  readonly #env: SpeechEnvironment;
+  #snapshot: SpeechSnapshot = { voice: null, speaking: null, failed: null };
+  readonly #listeners = new Set<() => void>();
+  #browserVoice: SpeechSynthesisVoice | undefined;
+  #serverSpeaks = false;
+  #detecting = false;
   // Each attempt has its own number: events of an attempt that was stopped change nothing.
-  private _attempt = 0;
-  private _abort: AbortController | undefined;
-  private _audio: AudioLike | undefined;
-  private _audioUrl: string | undefined;
+  #attempt = 0;
+  #abort: AbortController | undefined;
+  #audio: AudioLike | undefined;
+  #audioUrl: string | undefined;
 
   constructor(env: SpeechEnvironment) {
-    this._env = env;
+    this.#env = env;
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
+    this.#listeners.add(listener);
     return () => {
-      this._listeners.delete(listener);
+      this.#listeners.delete(listener);
     };
   };
 
-  readonly getSnapshot = (): SpeechSnapshot => this._snapshot;
+  readonly getSnapshot = (): SpeechSnapshot => this.#snapshot;
 
   /** Finds out, once, who can speak Swedish here. Voices may arrive late; so may the answer. */
   detect(): void {
-    if (this._detecting) return;
-    this._detecting = true;
-    const synthesis = this._env.speechSynthesis;
+    if (this.#detecting) return;
+    this.#detecting = true;
+    const synthesis = this.#env.speechSynthesis;
     if (synthesis !== undefined) {
       const readVoices = () => {
-        this._browserVoice = swedishVoice(synthesis.getVoices());
-        this._update({});
+        this.#browserVoice = swedishVoice(synthesis.getVoices());
+        this.#update({});
       };
       synthesis.addEventListener('voiceschanged', readVoices);
       readVoices();
     }
-    void this._askServer();
+    void this.#askServer();
   }
 
   /** Whether `text` can be spoken by the voice there is. */
   canSpeak(text: string): boolean {
-    const voice = this._snapshot.voice;
+    const voice = this.#snapshot.voice;
     if (text === '' || voice === null) return false;
     // The server counts characters as code points.
     return voice === 'browser' || Array.from(text).length <= SPEAK_TEXT_LIMIT;
@@ -101,71 +101,71 @@ export class SpeechController {
 
   /** Speaks `text`, or stops it when it is being spoken. */
   toggle(text: string): void {
-    if (this._snapshot.speaking === text) {
+    if (this.#snapshot.speaking === text) {
       this.stop();
       return;
     }
-    this._halt();
+    this.#halt();
     if (!this.canSpeak(text)) {
-      this._update({ speaking: null, failed: text });
+      this.#update({ speaking: null, failed: text });
       return;
     }
-    const attempt = this._attempt;
-    this._update({ speaking: text, failed: null });
-    if (this._snapshot.voice === 'browser' && this._browserVoice !== undefined) {
-      this._speakInBrowser(text, this._browserVoice, attempt);
+    const attempt = this.#attempt;
+    this.#update({ speaking: text, failed: null });
+    if (this.#snapshot.voice === 'browser' && this.#browserVoice !== undefined) {
+      this.#speakInBrowser(text, this.#browserVoice, attempt);
     } else {
-      void this._speakFromServer(text, attempt);
+      void this.#speakFromServer(text, attempt);
     }
   }
 
   /** Stops any speech and forgets a failure. */
   stop(): void {
-    this._halt();
-    this._update({ speaking: null, failed: null });
+    this.#halt();
+    this.#update({ speaking: null, failed: null });
   }
 
   /** `text` is no longer shown: stops it if it is being spoken, and forgets its failure. */
   release(text: string): void {
-    const { speaking, failed } = this._snapshot;
+    const { speaking, failed } = this.#snapshot;
     if (speaking === text) this.stop();
-    else if (failed === text) this._update({ failed: null });
+    else if (failed === text) this.#update({ failed: null });
   }
 
-  private async _askServer(): Promise<void> {
+  async #askServer(): Promise<void> {
     try {
-      const response = await this._env.fetch(SPEAK_PATH, { cache: 'no-store' });
+      const response = await this.#env.fetch(SPEAK_PATH, { cache: 'no-store' });
       const answer: unknown = response.ok ? await response.json() : undefined;
-      this._serverSpeaks = isJsonObject(answer) && answer.available === true;
+      this.#serverSpeaks = isJsonObject(answer) && answer.available === true;
     } catch {
-      this._serverSpeaks = false;
+      this.#serverSpeaks = false;
     }
-    this._update({});
+    this.#update({});
   }
 
-  private _speakInBrowser(text: string, voice: SpeechSynthesisVoice, attempt: number): void {
-    const synthesis = this._env.speechSynthesis;
+  #speakInBrowser(text: string, voice: SpeechSynthesisVoice, attempt: number): void {
+    const synthesis = this.#env.speechSynthesis;
     if (synthesis === undefined) return;
-    const utterance = this._env.createUtterance(text);
+    const utterance = this.#env.createUtterance(text);
     utterance.voice = voice;
     utterance.lang = voice.lang.replace('_', '-');
     utterance.onend = () => {
-      this._finished(attempt);
+      this.#finished(attempt);
     };
     utterance.onerror = (event) => {
       // Our own cancel (a second press, another text) ends an utterance this way too.
-      if (event.error === 'interrupted' || event.error === 'canceled') this._finished(attempt);
-      else this._failed(attempt, text);
+      if (event.error === 'interrupted' || event.error === 'canceled') this.#finished(attempt);
+      else this.#failed(attempt, text);
     };
     synthesis.speak(utterance);
   }
 
-  private async _speakFromServer(text: string, attempt: number): Promise<void> {
+  async #speakFromServer(text: string, attempt: number): Promise<void> {
     const abort = new AbortController();
-    this._abort = abort;
+    this.#abort = abort;
     try {
       const body: SpeakRequestBody = { text };
-      const response = await this._env.fetch(SPEAK_PATH, {
+      const response = await this.#env.fetch(SPEAK_PATH, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify(body),
@@ -173,66 +173,66 @@ export class SpeechController {
       });
       if (!response.ok) throw new Error(`speech answered ${String(response.status)}`);
       const recording = await response.blob();
-      if (attempt !== this._attempt) return;
-      const audio = this._audioElement();
-      this._audioUrl = this._env.createObjectURL(recording);
-      audio.src = this._audioUrl;
+      if (attempt !== this.#attempt) return;
+      const audio = this.#audioElement();
+      this.#audioUrl = this.#env.createObjectURL(recording);
+      audio.src = this.#audioUrl;
       await audio.play();
     } catch {
-      this._failed(attempt, text);
+      this.#failed(attempt, text);
     }
   }
 
-  private _audioElement(): AudioLike {
-    if (this._audio !== undefined) return this._audio;
-    const audio = this._env.createAudio();
+  #audioElement(): AudioLike {
+    if (this.#audio !== undefined) return this.#audio;
+    const audio = this.#env.createAudio();
     audio.addEventListener('ended', () => {
-      this._finished(this._attempt);
+      this.#finished(this.#attempt);
     });
     audio.addEventListener('error', () => {
       // An element emptied by `_halt` reports an error too; only a playing one counts.
-      if (this._audioUrl !== undefined) this._failed(this._attempt, this._snapshot.speaking);
+      if (this.#audioUrl !== undefined) this.#failed(this.#attempt, this.#snapshot.speaking);
     });
-    this._audio = audio;
+    this.#audio = audio;
     return audio;
   }
 
-  private _finished(attempt: number): void {
-    if (attempt !== this._attempt) return;
-    this._halt();
-    this._update({ speaking: null });
+  #finished(attempt: number): void {
+    if (attempt !== this.#attempt) return;
+    this.#halt();
+    this.#update({ speaking: null });
   }
 
-  private _failed(attempt: number, text: string | null): void {
-    if (attempt !== this._attempt) return;
-    this._halt();
-    this._update({ speaking: null, failed: text });
+  #failed(attempt: number, text: string | null): void {
+    if (attempt !== this.#attempt) return;
+    this.#halt();
+    this.#update({ speaking: null, failed: text });
   }
 
   /** Ends whatever is under way; its late events are ignored from now on. */
-  private _halt(): void {
-    this._attempt += 1;
-    if (this._snapshot.speaking !== null) this._env.speechSynthesis?.cancel();
-    this._abort?.abort();
-    this._abort = undefined;
-    if (this._audioUrl !== undefined) {
-      const url = this._audioUrl;
-      this._audioUrl = undefined;
-      const audio = this._audio;
+  #halt(): void {
+    this.#attempt += 1;
+    if (this.#snapshot.speaking !== null) this.#env.speechSynthesis?.cancel();
+    this.#abort?.abort();
+    this.#abort = undefined;
+    if (this.#audioUrl !== undefined) {
+      const url = this.#audioUrl;
+      this.#audioUrl = undefined;
+      const audio = this.#audio;
       if (audio !== undefined) {
         audio.pause();
         audio.removeAttribute('src');
         audio.load();
       }
-      this._env.revokeObjectURL(url);
+      this.#env.revokeObjectURL(url);
     }
   }
 
-  private _update(change: Partial<Omit<SpeechSnapshot, 'voice'>>): void {
+  #update(change: Partial<Omit<SpeechSnapshot, 'voice'>>): void {
     const voice: SpeechVoice | null =
-      this._browserVoice !== undefined ? 'browser' : this._serverSpeaks ? 'server' : null;
-    const next: SpeechSnapshot = { ...this._snapshot, ...change, voice };
-    const current = this._snapshot;
+      this.#browserVoice !== undefined ? 'browser' : this.#serverSpeaks ? 'server' : null;
+    const next: SpeechSnapshot = { ...this.#snapshot, ...change, voice };
+    const current = this.#snapshot;
     if (
       next.voice === current.voice &&
       next.speaking === current.speaking &&
@@ -240,8 +240,8 @@ export class SpeechController {
     ) {
       return;
     }
-    this._snapshot = Object.freeze(next);
-    for (const listener of [...this._listeners]) listener();
+    this.#snapshot = Object.freeze(next);
+    for (const listener of [...this.#listeners]) listener();
   }
 }
 
