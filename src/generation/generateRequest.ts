@@ -12,22 +12,40 @@ export interface GenerateRequest {
 // What a header value may hold: no line breaks, no NUL, nothing beyond Latin-1.
 export const SENDABLE_HEADER_VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
 
-/** The POST that asks the service to stream its answer to `prompt`. */
-export function buildGenerateRequest(
-  settings: GenerationSettings,
-  prompt: string,
+/** A POST of `body` to the service's `models/<model>:<method>`, with the key and our
+ * identification in the headers, in the order they are sent. */
+export function serviceRequest(
+  apiKey: string,
+  modelMethod: { readonly model: string; readonly method: string; readonly query?: string },
   service: GenerationService,
+  body: string,
 ): GenerateRequest {
-  if (!SENDABLE_HEADER_VALUE.test(settings.apiKey)) {
+  if (!SENDABLE_HEADER_VALUE.test(apiKey)) {
     throw new GenerationFailure(
       'the API key holds characters that cannot be sent in a header',
       'setup',
     );
   }
   const prefix = service.baseUrl.pathname.replace(/\/+$/, '');
-  const method = `models/${encodeURIComponent(settings.model)}:streamGenerateContent`;
-  const url = new URL(`${service.baseUrl.origin}${prefix}/v1beta/${method}?alt=sse`);
+  const method = `models/${encodeURIComponent(modelMethod.model)}:${modelMethod.method}`;
+  const query = modelMethod.query === undefined ? '' : `?${modelMethod.query}`;
+  return {
+    url: new URL(`${service.baseUrl.origin}${prefix}/v1beta/${method}${query}`),
+    headers: [
+      ['x-goog-api-key', apiKey],
+      ['x-goog-api-client', apiClientIdentification()],
+      ['Content-Type', 'application/json'],
+    ],
+    body,
+  };
+}
 
+/** The POST that asks the service to stream its answer to `prompt`. */
+export function buildGenerateRequest(
+  settings: GenerationSettings,
+  prompt: string,
+  service: GenerationService,
+): GenerateRequest {
   const body = JSON.stringify({
     model: `models/${settings.model}`,
     contents: [{ role: 'user', parts: [{ text: prompt }] }],
@@ -37,14 +55,10 @@ export function buildGenerateRequest(
     },
     systemInstruction: { role: 'system', parts: [{ text: settings.systemInstruction }] },
   });
-
-  return {
-    url,
-    headers: [
-      ['x-goog-api-key', settings.apiKey],
-      ['x-goog-api-client', apiClientIdentification()],
-      ['Content-Type', 'application/json'],
-    ],
+  return serviceRequest(
+    settings.apiKey,
+    { model: settings.model, method: 'streamGenerateContent', query: 'alt=sse' },
+    service,
     body,
-  };
+  );
 }

@@ -1,6 +1,5 @@
-import { apiClientIdentification } from './apiClient.js';
 import { GenerationFailure } from './GenerationFailure.js';
-import { SENDABLE_HEADER_VALUE, type GenerateRequest } from './generateRequest.js';
+import { serviceRequest, type GenerateRequest } from './generateRequest.js';
 import type { GenerationService } from './generationSettings.js';
 
 /** Everything one spoken text is asked for under. */
@@ -25,17 +24,7 @@ export function buildSpeechRequest(
   text: string,
   service: GenerationService,
 ): GenerateRequest {
-  if (!SENDABLE_HEADER_VALUE.test(settings.apiKey)) {
-    throw new GenerationFailure(
-      'the API key holds characters that cannot be sent in a header',
-      'setup',
-    );
-  }
   if (text.trim() === '') throw new GenerationFailure('there is no text to speak', 'setup');
-  const prefix = service.baseUrl.pathname.replace(/\/+$/, '');
-  const method = `models/${encodeURIComponent(settings.model)}:generateContent`;
-  const url = new URL(`${service.baseUrl.origin}${prefix}/v1beta/${method}`);
-
   const body = JSON.stringify({
     contents: [{ role: 'user', parts: [{ text, speech_metadata: { style: SPEECH_STYLE } }] }],
     generationConfig: {
@@ -47,13 +36,10 @@ export function buildSpeechRequest(
     },
   });
 
-  return {
-    url,
-    headers: [
-      ['x-goog-api-key', settings.apiKey],
-      ['x-goog-api-client', apiClientIdentification()],
-      ['Content-Type', 'application/json'],
-    ],
+  return serviceRequest(
+    settings.apiKey,
+    { model: settings.model, method: 'generateContent' },
+    service,
     body,
-  };
+  );
 }
