@@ -1,9 +1,9 @@
-import type { Agent } from 'undici';
+import type { Client } from 'undici';
 import { errorAnswerFailure } from './errorAnswer.js';
 import { loadHttpClient } from './httpClient.js';
 import { toGenerationFailure } from './failureDescription.js';
 import type { GenerationFailure } from './GenerationFailure.js';
-import { buildGenerateRequest } from './generateRequest.js';
+import { buildGenerateRequest, type GenerateRequest } from './generateRequest.js';
 import type { GenerationService, GenerationSettings } from './generationSettings.js';
 import { postFollowingRedirects, type Posting } from './postFollowingRedirects.js';
 import type { ResponseChunk } from './responseChunk.js';
@@ -111,12 +111,20 @@ class Exchange implements AsyncIterator<ResponseChunk, undefined> {
 
   async #run(): Promise<void> {
     try {
-      const { Agent } = await loadHttpClient();
+      const { Client } = await loadHttpClient();
       if (this.#stopped) return;
-      // No time limit of any kind: the exchange lasts as long as the connection does. Each of
-      // undici's limits is on by default (10 s to connect, 300 s for the headers and between
-      // body reads), and 0 turns each off.
-      await this.#exchange(new Agent({ connectTimeout: 0, headersTimeout: 0, bodyTimeout: 0 }));
+      const request = buildGenerateRequest(this.#settings, this.#prompt, this.#service);
+      // One client for the one origin the exchange may reach (redirects elsewhere are refused):
+      // it is cheaper to make and close than an agent with its pool. No time limit of any kind:
+      // the exchange lasts as long as the connection does. Each of undici's limits is on by
+      // default (10 s to connect, 300 s for the headers and between body reads), and 0 turns
+      // each off.
+      const client = new Client(request.url.origin, {
+        connectTimeout: 0,
+        headersTimeout: 0,
+        bodyTimeout: 0,
+      });
+      await this.#exchange(request, client);
     } catch (error) {
       this.#failure = toGenerationFailure(error, [this.#settings.apiKey, this.#prompt]);
     }
@@ -128,16 +136,15 @@ class Exchange implements AsyncIterator<ResponseChunk, undefined> {
     }
   }
 
-  async #exchange(agent: Agent): Promise<void> {
+  async #exchange(request: GenerateRequest, client: Client): Promise<void> {
     try {
-      const request = buildGenerateRequest(this.#settings, this.#prompt, this.#service);
       let status = 0;
       const errorBody: Buffer[] = [];
       const lines = createUtf8LineReader();
       const take = (found: string[]) => {
         for (const chunk of chunksOfLines(found)) this.#deliver(chunk);
       };
-      this.#posting = postFollowingRedirects(request, agent, {
+      this.#posting = postFollowingRedirects(request, client, {
         status: (code) => {
           status = code;
         },
@@ -153,9 +160,9 @@ class Exchange implements AsyncIterator<ResponseChunk, undefined> {
       await this.#posting.done;
     } finally {
       // Nothing is in flight any more: the answer has ended or was given up. Destroying the
-      // client with one reason made once closes it like close() would, without the three errors
-      // (and their stack traces) close() makes for the agent, its pool and its client.
-      await agent.destroy(EXCHANGE_OVER);
+      // client with one reason made once closes it like close() would, without the error (and
+      // its stack trace) close() makes.
+      await client.destroy(EXCHANGE_OVER);
     }
   }
 }
