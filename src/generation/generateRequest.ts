@@ -40,25 +40,40 @@ export function serviceRequest(
   };
 }
 
+// The body around the prompt, made once for each settings object: the instruction is most of
+// the body, and writing it out anew for every lesson was most of what building a request cost.
+const bodyAroundPrompt = new WeakMap<GenerationSettings, readonly [string, string]>();
+
+/** The body `JSON.stringify` gives for the request, byte for byte, in two parts: the prompt goes
+ * between them. */
+function bodyParts(settings: GenerationSettings): readonly [string, string] {
+  let parts = bodyAroundPrompt.get(settings);
+  if (parts === undefined) {
+    const generationConfig = {
+      maxOutputTokens: settings.maxOutputTokens,
+      temperature: settings.temperature,
+    };
+    const systemInstruction = { role: 'system', parts: [{ text: settings.systemInstruction }] };
+    parts = [
+      `{"model":${JSON.stringify(`models/${settings.model}`)},"contents":[{"role":"user","parts":[{"text":`,
+      `}]}],"generationConfig":${JSON.stringify(generationConfig)},"systemInstruction":${JSON.stringify(systemInstruction)}}`,
+    ];
+    bodyAroundPrompt.set(settings, parts);
+  }
+  return parts;
+}
+
 /** The POST that asks the service to stream its answer to `prompt`. */
 export function buildGenerateRequest(
   settings: GenerationSettings,
   prompt: string,
   service: GenerationService,
 ): GenerateRequest {
-  const body = JSON.stringify({
-    model: `models/${settings.model}`,
-    contents: [{ role: 'user', parts: [{ text: prompt }] }],
-    generationConfig: {
-      maxOutputTokens: settings.maxOutputTokens,
-      temperature: settings.temperature,
-    },
-    systemInstruction: { role: 'system', parts: [{ text: settings.systemInstruction }] },
-  });
+  const [before, after] = bodyParts(settings);
   return serviceRequest(
     settings.apiKey,
     { model: settings.model, method: 'streamGenerateContent', query: 'alt=sse' },
     service,
-    body,
+    before + JSON.stringify(prompt) + after,
   );
 }

@@ -3,6 +3,7 @@ import { Hono, type Context } from 'hono';
 import { GenerationFailure } from '../generation/GenerationFailure.js';
 import { drawPromptId, lessonPrompt } from './lessonTexts.js';
 import type { Level } from '../shared/levels.js';
+import type { GenerationSettings } from '../generation/generationSettings.js';
 import type { Generate } from './exchange.js';
 import { lessonEventStream } from './lessonEventStream.js';
 import { describeFailure, smallJsonBody } from './jsonRequest.js';
@@ -41,6 +42,10 @@ export function lessonRoute(options: LessonRouteOptions): Hono {
   // A flood against the cap would otherwise write a line per refused request.
   let capLoggedAt = -Infinity;
 
+  // One settings object for each level, so that what is built from it can be kept for the next
+  // lesson of that level.
+  const generationByLevel = new Map<Level, GenerationSettings>();
+
   const describe = (error: unknown): string => describeFailure(error, settings.apiKey);
 
   function refuseOverCap(c: Context) {
@@ -64,11 +69,12 @@ export function lessonRoute(options: LessonRouteOptions): Hono {
     if (apiKey === null) {
       throw new GenerationFailure('GEMINI_API_KEY is not set', 'setup');
     }
-    return generate(
-      lessonGenerationSettings(level, { model: settings.model, apiKey }),
-      lessonPrompt(level, drawPromptId()),
-      { baseUrl: settings.baseUrl },
-    );
+    let generation = generationByLevel.get(level);
+    if (generation?.apiKey !== apiKey || generation.model !== settings.model) {
+      generation = lessonGenerationSettings(level, { model: settings.model, apiKey });
+      generationByLevel.set(level, generation);
+    }
+    return generate(generation, lessonPrompt(level, drawPromptId()), { baseUrl: settings.baseUrl });
   }
 
   route.post('/', smallJsonBody(LESSON_BODY_LIMIT), async (c) => {
