@@ -57,6 +57,7 @@ describe('LessonMarkdown drawn block by block', () => {
     ['lazy lines of a quote', '> Jag äter\nfrukost\n> varje dag\n\nIk eet'],
     ['fenced code left open, then closed', '```js\nconst a = 1;\n\n\n# no heading\n```\n\nna'],
     ['indented code across blank lines', 'a\n\n    kod\n\n\n    mer kod\n\nb'],
+    ['an empty list item after indented code', '    *\n\n2) \n\n*\n\nslut'],
     ['HTML blocks', '<div>\n*a*\n\n</div>\n<script>\nx\n\ny\n</script>\n<!-- c\n\nd -->\ne'],
     [
       'a reference defined further down',

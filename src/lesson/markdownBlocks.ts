@@ -77,7 +77,7 @@ export class MarkdownBlocks {
     const source = text.slice(offset);
     const tree = parseMarkdown(source);
     const lineStarts = tree.children.map((child) => lineStart(source, child));
-    const count = finishedCount(source, lineStarts);
+    const count = finishedCount(source, tree.children, lineStarts);
     if (count > 0) {
       const finished = [...this.#finished];
       for (let index = 0; index < count; index += 1) {
@@ -111,20 +111,33 @@ function lineStart(source: string, block: RootContent): number {
 }
 
 /** How many blocks from the start are finished: all before the last one that has begun on a
- * line of its own after a blank line, and whose first two lines are complete. */
-function finishedCount(source: string, lineStarts: readonly number[]): number {
+ * line of its own after a blank line, and whose first two lines are complete, unless the block
+ * before it is indented code (the parser carries a state out of that across the blank line:
+ * an empty list item after it is read as a paragraph). */
+function finishedCount(
+  source: string,
+  blocks: readonly RootContent[],
+  lineStarts: readonly number[],
+): number {
   for (let index = lineStarts.length - 1; index >= 1; index -= 1) {
     const start = lineStarts[index] ?? 0;
     const firstEnd = source.indexOf('\n', start);
     if (
       firstEnd !== -1 &&
       source.indexOf('\n', firstEnd + 1) !== -1 &&
-      BLANK_LINE.test(source.slice(source.lastIndexOf('\n', start - 2) + 1, start))
+      BLANK_LINE.test(source.slice(source.lastIndexOf('\n', start - 2) + 1, start)) &&
+      !isIndentedCode(source, blocks[index - 1], lineStarts[index - 1] ?? 0)
     ) {
       return index;
     }
   }
   return 0;
+}
+
+const FENCE = /^ {0,3}(?:`{3}|~{3})/;
+
+function isIndentedCode(source: string, block: RootContent | undefined, from: number): boolean {
+  return block?.type === 'code' && !FENCE.test(source.slice(from));
 }
 
 const BLANK_LINE = /^[ \t]*\n$/;
