@@ -136,7 +136,11 @@ export function runPrimary(settings: ServerSettings, log: Log): void {
   }
 
   function tell(worker: Worker, request: StopRequest): void {
-    if (worker.isConnected()) worker.send({ orvenna: 'stop', request } satisfies ToWorker);
+    if (!worker.isConnected()) return;
+    // A worker may be on its way out (its channel closing) when it is told: the send then
+    // fails with EPIPE, which without a callback would be an unhandled error of the primary.
+    // Such a worker is gone anyway, and its exit is handled like any other.
+    worker.send({ orvenna: 'stop', request } satisfies ToWorker, () => undefined);
   }
 
   stopOnSignals(stopAll);

@@ -69,7 +69,8 @@ export function primaryMetrics(): (worker: Worker, request: MetricsRequest) => v
   const aggregator = new AggregatorRegistry();
   return (worker, { id }) => {
     const reply = (answer: MetricsAnswer): void => {
-      if (worker.isConnected()) worker.send(answer);
+      // A worker leaving meanwhile cannot take the answer; the send must not fail the primary.
+      if (worker.isConnected()) worker.send(answer, () => undefined);
     };
     aggregator.clusterMetrics().then(
       (text) => {
