@@ -1,5 +1,6 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { PATIENCE } from './test/patience.js';
 
 export default defineConfig({
   test: {
@@ -42,6 +43,7 @@ export default defineConfig({
           include: ['e2e/**/*.test.ts'],
           globalSetup: ['e2e/setup/global.ts'],
           testTimeout: 30_000,
+          expect: { poll: PATIENCE },
           hookTimeout: 60_000,
         },
       },

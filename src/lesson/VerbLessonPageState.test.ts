@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { PATIENCE } from '../../test/patience.js';
 import { LESSON_PATH } from '../shared/lessonEvents.js';
 import {
   chunkEvent,
@@ -63,7 +64,7 @@ async function settles(state: VerbLessonPageState, expected: VerbLessonSnapshot)
     () => {
       expect(state.getSnapshot()).toEqual(expected);
     },
-    { interval: 5 },
+    { ...PATIENCE, interval: 5 },
   );
 }
 
@@ -170,7 +171,7 @@ describe('VerbLessonPageState', () => {
     await settles(state, failed);
     await vi.waitFor(() => {
       expect(body.finished).toBe(true);
-    });
+    }, PATIENCE);
     expect(body.cancelled).toBe(false);
   });
 
@@ -181,7 +182,7 @@ describe('VerbLessonPageState', () => {
     state._fetch();
     await vi.waitFor(() => {
       expect(body.finished).toBe(true);
-    });
+    }, PATIENCE);
     expect(state.getSnapshot()).toEqual(failed);
   });
 
@@ -255,7 +256,7 @@ describe('VerbLessonPageState', () => {
     oldGate.open();
     await vi.waitFor(() => {
       expect(oldBody.finished).toBe(true);
-    });
+    }, PATIENCE);
     expect(oldBody.cancelled).toBe(false);
     expect(state.getSnapshot()).toEqual({
       lessonText: '# **NY**\n',
@@ -295,7 +296,7 @@ describe('VerbLessonPageState', () => {
     gate.open();
     await vi.waitFor(() => {
       expect(body.finished).toBe(true);
-    });
+    }, PATIENCE);
     expect(body.cancelled).toBe(false);
     expect(state.getSnapshot()).toEqual({ lessonText: 'Hej', isLoading: false, isAnswering: true });
   });

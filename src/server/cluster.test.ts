@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { createServer, type Server } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { PATIENCE } from '../../test/patience.js';
 import { refusesConnections } from '../../test/refusesConnections.js';
 import { deferred } from '../../test/deferred.js';
 import { finalChunk, sseEvent, textChunk } from '../../tools/gemini-stand-in/answers.js';
@@ -64,7 +65,6 @@ function isRunning(pid: number): boolean {
 }
 
 // Waits for a state as long as a test may run: the workers come and go at the machine's pace.
-const PATIENCE = { timeout: 25_000, interval: 20 };
 
 const listeningLines = (server: ServerProcess) =>
   server.output().match(/Orvenna listening on /g)?.length ?? 0;

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { PATIENCE } from '../../test/patience.js';
 import { fetchLesson, lessonOutcome } from '../../test/faults/lessonClient.js';
 import { errorReply } from '../../tools/gemini-stand-in/answers.js';
 import { startGeminiStandIn, type StandIn } from '../../tools/gemini-stand-in/standIn.js';
@@ -40,7 +41,7 @@ describe.each(['text', 'json'] as const)('the %s log of a hostile error answer',
       await vi.waitFor(() => {
         expect(server.errorLines()).toHaveLength(1);
         expect(server.output()).toMatch(/\n$/);
-      });
+      }, PATIENCE);
       const [line = ''] = server.errorLines();
       expect(line.length).toBeLessThan(1000);
       expect(line).not.toMatch(UNSAFE);

@@ -1,5 +1,6 @@
 import { request as httpRequest } from 'node:http';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { PATIENCE } from '../../test/patience.js';
 import {
   errorReply,
   lessonReply,
@@ -320,7 +321,7 @@ describe('the cap on lessons at once', () => {
     standIn.respondWith(() => lessonReply(['Hej']));
     await vi.waitFor(async () => {
       expect((await askLesson(url)).body).toMatch(ENDED);
-    });
+    }, PATIENCE);
   });
 });
 

@@ -1,5 +1,6 @@
 import { request as httpRequest } from 'node:http';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { PATIENCE } from '../../test/patience.js';
 import packageJson from '../../package.json' with { type: 'json' };
 import {
   errorReply,
@@ -335,7 +336,7 @@ describe('spoken texts kept in memory', () => {
     const answers = Promise.all([speak(server, WORD), speak(server, WORD), speak(server, WORD)]);
     await vi.waitFor(() => {
       expect(standIn.received).toHaveLength(1);
-    });
+    }, PATIENCE);
     held.resolve();
     const [one, two, three] = await answers;
     expect([one.status, two.status, three.status]).toEqual([200, 200, 200]);

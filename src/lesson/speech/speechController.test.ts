@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { PATIENCE } from '../../../test/patience.js';
 import {
   SpeechController,
   type AudioLike,
@@ -117,7 +118,7 @@ describe('SpeechController', () => {
     controller.detect();
     await vi.waitFor(() => {
       expect(controller.getSnapshot().voice).toBe('server');
-    });
+    }, PATIENCE);
   });
 
   it('takes a Swedish voice that arrives late', () => {
@@ -140,7 +141,7 @@ describe('SpeechController', () => {
     controller.detect();
     await vi.waitFor(() => {
       expect(requests).toHaveLength(1);
-    });
+    }, PATIENCE);
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(controller.getSnapshot().voice).toBeNull();
     expect(controller.canSpeak('äta')).toBe(false);
@@ -151,11 +152,11 @@ describe('SpeechController', () => {
     controller.detect();
     await vi.waitFor(() => {
       expect(controller.getSnapshot().voice).toBe('server');
-    });
+    }, PATIENCE);
     controller.toggle('äta');
     await vi.waitFor(() => {
       expect(audio.play).toHaveBeenCalledOnce();
-    });
+    }, PATIENCE);
     expect(requests[1]).toMatchObject({ method: 'POST', body: '{"text":"äta"}' });
     expect(audio.src).toBe('blob:recording');
     expect(controller.getSnapshot().speaking).toBe('äta');
@@ -183,11 +184,11 @@ describe('SpeechController', () => {
     controller.detect();
     await vi.waitFor(() => {
       expect(controller.getSnapshot().voice).toBe('server');
-    });
+    }, PATIENCE);
     controller.toggle('äta');
     await vi.waitFor(() => {
       expect(controller.getSnapshot()).toMatchObject({ speaking: null, failed: 'äta' });
-    });
+    }, PATIENCE);
   });
 
   it('stops an answer still on its way without playing it', async () => {
@@ -201,7 +202,7 @@ describe('SpeechController', () => {
     controller.detect();
     await vi.waitFor(() => {
       expect(controller.getSnapshot().voice).toBe('server');
-    });
+    }, PATIENCE);
     controller.toggle('äta');
     controller.release('äta');
     expect(requests[1]?.signal?.aborted).toBe(true);
@@ -216,7 +217,7 @@ describe('SpeechController', () => {
     controller.detect();
     await vi.waitFor(() => {
       expect(controller.getSnapshot().voice).toBe('server');
-    });
+    }, PATIENCE);
     expect(controller.canSpeak('å'.repeat(300))).toBe(true);
     expect(controller.canSpeak('å'.repeat(301))).toBe(false);
     expect(controller.canSpeak('')).toBe(false);
