@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { LONG_KEEP_ALIVE, PATIENCE } from '../../test/patience.js';
 import { deferred } from '../../test/deferred.js';
 import { exchangeSettings, TEST_PROMPT } from '../../test/exchangeSettings.js';
 import { watchUnhandledRejections, within } from '../../test/faults/bounded.js';
@@ -105,7 +106,7 @@ describe.each([
 ])('the exchange over $transport, answered with mutated answers', ({ tls, runs }) => {
   let standIn: StandIn;
   beforeAll(async () => {
-    standIn = await startGeminiStandIn(tls ? { tls } : {});
+    standIn = await startGeminiStandIn({ ...LONG_KEEP_ALIVE, ...(tls ? { tls } : {}) });
   });
   afterAll(async () => {
     await standIn.close();
@@ -139,7 +140,7 @@ describe.each([
             expect(message).not.toContain(API_KEY);
             expect(message).not.toContain(TEST_PROMPT);
           }
-          await within(2000, 'the connection to close', standIn.allSocketsClosed());
+          await within(PATIENCE.timeout, 'the connection to close', standIn.allSocketsClosed());
         },
       ),
       // Shrinking over sockets would take longer than the test may: the first counterexample
@@ -151,7 +152,7 @@ describe.each([
 
 describe('an exchange the consumer leaves mid-answer', () => {
   it('lets go of its connection wherever it is left', async () => {
-    const standIn = await startGeminiStandIn();
+    const standIn = await startGeminiStandIn(LONG_KEEP_ALIVE);
     try {
       await fc.assert(
         fc.asyncProperty(mutatedAnswer(), fc.nat(), async (answer, stopAt) => {
@@ -179,7 +180,7 @@ describe('an exchange the consumer leaves mid-answer', () => {
             expected.texts.slice(0, wanted),
           );
           // Leaving early must not wait for the rest of the answer.
-          await within(2000, 'the connection to close', standIn.allSocketsClosed());
+          await within(PATIENCE.timeout, 'the connection to close', standIn.allSocketsClosed());
           rest.resolve();
         }),
         { numRuns: 40, endOnFailure: true },

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { LONG_KEEP_ALIVE, PATIENCE } from '../../test/patience.js';
 import { deferred } from '../../test/deferred.js';
 import { watchUnhandledRejections, within } from '../../test/faults/bounded.js';
 import {
@@ -224,10 +225,10 @@ describe('browsers that leave mid-answer', () => {
   const LEAVING = 300;
 
   it('have every answer read to its end and every connection closed', async () => {
-    const standIn = await standInWith();
+    const standIn = await standInWith(LONG_KEEP_ALIVE);
     const server = await serverFor(standIn.url);
     expect(lessonOutcome((await fetchLesson(server.url, 'SFI Niveau C')).events).last).toBe('end');
-    await within(3000, 'the first answer to be let go', standIn.allSocketsClosed());
+    await within(PATIENCE.timeout, 'the first answer to be let go', standIn.allSocketsClosed());
     const filesAtRest = server.openFiles();
 
     const held = deferred();
@@ -273,9 +274,9 @@ describe('browsers that leave mid-answer', () => {
     expect(standIn.openSockets()).toBe(LEAVING);
 
     held.resolve();
-    // Well inside the stand-in's keep-alive of 5 s: an exchange that kept its connection
-    // would only lose it when the stand-in drops it for being idle.
-    await within(3000, 'the answers to be read and let go', standIn.allSocketsClosed());
+    // The stand-in keeps idle connections far longer than this wait: an exchange that kept its
+    // connection would fail here, not lose it to the stand-in's idle limit.
+    await within(PATIENCE.timeout, 'the answers to be read and let go', standIn.allSocketsClosed());
     expect(answersSentWhole).toBe(LEAVING);
     await vi.waitFor(
       () => {

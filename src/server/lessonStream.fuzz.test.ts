@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { LONG_KEEP_ALIVE, PATIENCE } from '../../test/patience.js';
 import { watchUnhandledRejections, within } from '../../test/faults/bounded.js';
 import { expectedOutcome } from '../../test/faults/expectedOutcome.js';
 import { fetchLesson, lessonOutcome, type LessonResult } from '../../test/faults/lessonClient.js';
@@ -74,7 +75,7 @@ describe('the running server under thousands of mutated answers', () => {
   let standIn: StandIn;
   let server: ServerProcess;
   beforeAll(async () => {
-    standIn = await startGeminiStandIn();
+    standIn = await startGeminiStandIn(LONG_KEEP_ALIVE);
     server = await startServerProcess(
       // Thousands of lessons from one address: far beyond any client's limit.
       { GEMINI_API_KEY: KEY, GEMINI_BASE_URL: standIn.url, LESSONS_PER_MINUTE: '0' },
@@ -89,13 +90,10 @@ describe('the running server under thousands of mutated answers', () => {
   it('answers each with its chunks and then end or failure, and keeps serving', async () => {
     const warmUp = await fetchLesson(server.url, 'SFI Niveau B');
     expect(lessonOutcome(warmUp.events).last).toBe('end');
-    await within(3000, 'the first answer to be let go', standIn.allSocketsClosed());
-    await vi.waitFor(
-      () => {
-        expect(server.openFiles(), 'the server process to be readable').toBeGreaterThan(0);
-      },
-      { timeout: 1000 },
-    );
+    await within(PATIENCE.timeout, 'the first answer to be let go', standIn.allSocketsClosed());
+    await vi.waitFor(() => {
+      expect(server.openFiles(), 'the server process to be readable').toBeGreaterThan(0);
+    }, PATIENCE);
     const filesAtRest = server.openFiles();
 
     const seed = Date.now();
@@ -148,8 +146,8 @@ describe('the running server under thousands of mutated answers', () => {
     expect(after.last).toBe('end');
     expect(after.texts.join('')).toBe(sampleLessons['SFI Niveau D'].join(''));
     expect(server.alive()).toBe(true);
-    // Well inside the stand-in's keep-alive of 5 s, so a connection kept open shows.
-    await within(3000, 'the stand-in connections to close', standIn.allSocketsClosed());
+    // The stand-in keeps idle connections far longer than this wait, so one kept open shows.
+    await within(PATIENCE.timeout, 'the stand-in connections to close', standIn.allSocketsClosed());
     await vi.waitFor(
       () => {
         expect(server.openFiles(), "the server's files back to rest").toBeLessThanOrEqual(

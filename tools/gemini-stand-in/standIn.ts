@@ -69,6 +69,9 @@ export interface StandInOptions {
   readonly port?: number;
   /** Length of the queue of connections not yet accepted (Node's default, 511, when absent). */
   readonly backlog?: number;
+  /** How long an idle connection is kept open, in ms (Node's default, 5 s, when absent). A test
+   * that checks the client closes its connections sets it well beyond its own wait. */
+  readonly keepAliveTimeout?: number;
   /** The reply to every request until `respondWith` replaces it; sample lessons and
    * sample speech by default. */
   readonly handler?: Handler;
@@ -112,6 +115,7 @@ export async function startGeminiStandIn(options: StandInOptions = {}): Promise<
   const server = options.tls
     ? createHttpsServer({ key: options.tls.key, cert: options.tls.cert }, onRequest)
     : createHttpServer(onRequest);
+  if (options.keepAliveTimeout !== undefined) server.keepAliveTimeout = options.keepAliveTimeout;
 
   server.on('connection', (socket: Socket) => {
     socket.setNoDelay(true);
