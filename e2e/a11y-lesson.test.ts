@@ -135,7 +135,7 @@ describe('the lesson page by keyboard', () => {
 });
 
 describe('the lesson for a screen reader', () => {
-  test('is announced once, whole, when the answer has ended, and a failure likewise', async ({
+  test('is announced once, whole, when the answer has ended, and a failure likewise, then leaves the status', async ({
     app,
     page,
   }) => {
@@ -182,6 +182,9 @@ describe('the lesson for a screen reader', () => {
     expect(announced[0]).toMatch(/^läsa\s+lezen\s+Voorbeeldzin:\s+Jag läser en bok\.\s+Vertaling:/);
     expect(announced[0]).not.toMatch(/[#*>]/);
     expect(announced[1]).toBe('Fout bij laden.');
+    // Once read out, the status empties: reading the page line by line meets the text once.
+    await expect.poll(() => status.textContent()).toBe('');
+    expect(await panel.innerText()).toBe('Fout bij laden.');
   });
 });
 

@@ -74,6 +74,11 @@ const Announcement = styled('div')({
 
 const PROGRESS_STYLE = { color: palette.amber } as const;
 
+// A screen reader takes a status's text in when it changes, and reads it from its own queue:
+// emptying the status later cuts nothing short, and someone who then reads the page line by
+// line meets the lesson once, in the panel, not a second time in the status.
+const ANNOUNCEMENT_KEPT_MS = 7000;
+
 export interface LessonPanelProps {
   /** The lesson text, read only by the parts that show it. */
   readonly lesson: LessonTextSource;
@@ -96,6 +101,15 @@ export function LessonPanel({
   const waiting = isLoading && empty;
   const panelRef = useRef<HTMLDivElement>(null);
   const [announcement, setAnnouncement] = useState('');
+  useEffect(() => {
+    if (announcement === '') return;
+    const timer = setTimeout(() => {
+      setAnnouncement('');
+    }, ANNOUNCEMENT_KEPT_MS);
+    return () => {
+      clearTimeout(timer);
+    };
+  }, [announcement]);
   const plain = useLessonText(lesson, ownText);
   return (
     <>
