@@ -1,5 +1,4 @@
 import { readdirSync, readFileSync } from 'node:fs';
-import { request } from 'node:http';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect } from 'vitest';
@@ -16,6 +15,7 @@ import {
   type StandIn,
 } from '../tools/gemini-stand-in/standIn.js';
 import { makeTestCertificates, type TestCertificates } from '../test/tls/makeTestCertificates.js';
+import { requestOnItsOwn, type OwnRequest, type WholeAnswer } from '../test/requestOnItsOwn.js';
 import { test } from './harness.js';
 import { CLIENT_DIR } from '../tools/paths.mjs';
 import { startServerProcess, type ServerProcess } from '../tools/serverProcess.js';
@@ -33,43 +33,8 @@ interface Seen {
   readonly text: string;
 }
 
-interface Answer {
-  readonly status: number;
-  readonly headers: string;
-  readonly body: Buffer;
-}
-
-interface Probe {
+interface Probe extends OwnRequest {
   readonly name?: string;
-  readonly method?: string;
-  readonly path: string;
-  readonly headers?: Record<string, string>;
-  readonly body?: string;
-}
-
-/** One request exactly as given (Host and Origin included), on a connection of its own. */
-function send(origin: string, options: Probe): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const outgoing = request(new URL(options.path, origin), {
-      method: options.method ?? 'GET',
-      agent: false,
-      headers: options.headers ?? {},
-    });
-    outgoing.once('error', reject);
-    outgoing.once('response', (response) => {
-      const parts: Buffer[] = [];
-      response.on('data', (part: Buffer) => parts.push(part));
-      response.once('error', reject);
-      response.once('end', () => {
-        resolve({
-          status: response.statusCode ?? 0,
-          headers: JSON.stringify(response.rawHeaders),
-          body: Buffer.concat(parts),
-        });
-      });
-    });
-    outgoing.end(options.body);
-  });
 }
 
 const lessonRequest = (level = 'SFI Niveau B') => ({
@@ -234,8 +199,9 @@ describe('the API key', () => {
     const [main, ...unreachable] = servers;
     if (!main) throw new Error('no server');
     const seen: Seen[] = [];
-    const record = (where: string, answer: Answer) => {
-      seen.push({ where, text: answer.headers + answer.body.toString('latin1') });
+    const record = (where: string, answer: WholeAnswer) => {
+      const headers = JSON.stringify(answer.rawHeaders);
+      seen.push({ where, text: headers + answer.body.toString('latin1') });
     };
 
     // The built front end, file by file, as served.
@@ -245,7 +211,7 @@ describe('the API key', () => {
     expect(files.length).toBeGreaterThan(3);
     for (const file of files) {
       const address = '/' + path.relative(CLIENT_DIR, file).split(path.sep).join('/');
-      const answer = await send(main.url, { path: address });
+      const answer = await requestOnItsOwn(main.url, { path: address });
       expect(answer.status, address).toBe(200);
       record(`file ${address}`, answer);
       seen.push({ where: `file on disk ${address}`, text: readFileSync(file).toString('latin1') });
@@ -277,19 +243,20 @@ describe('the API key', () => {
         body: JSON.stringify({ level: 'SFI Niveau B', pad: 'x'.repeat(2000) }),
       },
     ];
-    for (const probe of refused) record(probe.name ?? probe.path, await send(main.url, probe));
+    for (const probe of refused)
+      record(probe.name ?? probe.path, await requestOnItsOwn(main.url, probe));
 
     // Every kind of failure of the exchange, on the server that reaches the service...
     const failures = failingAnswers(standIn);
     for (const { name, handler } of failures) {
       next = handler;
-      const answer = await send(main.url, lessonRequest());
+      const answer = await requestOnItsOwn(main.url, lessonRequest());
       expect(answer.body.toString('utf8'), name).toMatch(/event: failure\ndata: \{\}\n\n$/);
       record(name, answer);
     }
     // ...and on those that cannot reach it.
     for (const server of unreachable) {
-      const answer = await send(server.url, lessonRequest());
+      const answer = await requestOnItsOwn(server.url, lessonRequest());
       expect(answer.body.toString('utf8')).toBe('event: failure\ndata: {}\n\n');
       record(`lesson on ${server.url}`, answer);
     }

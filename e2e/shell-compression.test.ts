@@ -1,37 +1,16 @@
 import { readdirSync, readFileSync } from 'node:fs';
-import { request, type IncomingHttpHeaders } from 'node:http';
 import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { describe, expect } from 'vitest';
+import { requestOnItsOwn, type WholeAnswer } from '../test/requestOnItsOwn.js';
 import { CLIENT_DIR } from '../tools/paths.mjs';
 import { test } from './harness.js';
 
-interface Answer {
-  readonly status: number;
-  readonly headers: IncomingHttpHeaders;
-  readonly body: Buffer;
-}
-
 /** A GET as sent, answer undecoded (fetch would choose its own Accept-Encoding and decode). */
-function get(origin: string, pathname: string, acceptEncoding?: string): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const headers = acceptEncoding === undefined ? {} : { 'Accept-Encoding': acceptEncoding };
-    const outgoing = request(new URL(pathname, origin), { agent: false, headers });
-    outgoing.once('error', reject);
-    outgoing.once('response', (response) => {
-      const parts: Buffer[] = [];
-      response.on('data', (part: Buffer) => parts.push(part));
-      response.once('error', reject);
-      response.once('end', () => {
-        resolve({
-          status: response.statusCode ?? 0,
-          headers: response.headers,
-          body: Buffer.concat(parts),
-        });
-      });
-    });
-    outgoing.end();
-  });
+function get(origin: string, path: string, acceptEncoding?: string): Promise<WholeAnswer> {
+  const headers: Record<string, string> =
+    acceptEncoding === undefined ? {} : { 'Accept-Encoding': acceptEncoding };
+  return requestOnItsOwn(origin, { path, headers });
 }
 
 /** The built scripts, styles and the worker, as addresses. */

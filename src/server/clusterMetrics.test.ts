@@ -1,6 +1,7 @@
-import { get } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fetchLesson, lessonOutcome } from '../../test/faults/lessonClient.js';
+import { sample } from '../../test/metricsText.js';
+import { requestOnItsOwn } from '../../test/requestOnItsOwn.js';
 import { errorReply, sampleLessonHandler } from '../../tools/gemini-stand-in/answers.js';
 import { startGeminiStandIn, type StandIn } from '../../tools/gemini-stand-in/standIn.js';
 import { startServerProcess, type ServerProcess } from '../../tools/serverProcess.js';
@@ -8,24 +9,9 @@ import { startServerProcess, type ServerProcess } from '../../tools/serverProces
 const KEY = 'AIzaSyDk3-ClusterMetricsKey000000000000';
 
 /** One scrape over a connection of its own, so that scrapes land on different workers. */
-function scrape(origin: string): Promise<{ status: number; text: string }> {
-  return new Promise((resolve, reject) => {
-    get(new URL('/metrics', origin), { agent: false }, (response) => {
-      let text = '';
-      response.setEncoding('utf8');
-      response.on('data', (piece: string) => {
-        text += piece;
-      });
-      response.on('end', () => {
-        resolve({ status: response.statusCode ?? 0, text });
-      });
-    }).on('error', reject);
-  });
-}
-
-function sample(text: string, series: string): number | undefined {
-  const line = text.split('\n').find((each) => each.startsWith(`${series} `));
-  return line === undefined ? undefined : Number(line.slice(series.length + 1));
+async function scrape(origin: string): Promise<{ status: number; text: string }> {
+  const { status, body } = await requestOnItsOwn(origin, { path: '/metrics' });
+  return { status, text: body.toString('utf8') };
 }
 
 describe('the metrics of several workers', () => {

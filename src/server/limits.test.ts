@@ -1,6 +1,8 @@
-import { request as httpRequest } from 'node:http';
+import type { IncomingHttpHeaders } from 'node:http';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PATIENCE } from '../../test/patience.js';
+import { sample } from '../../test/metricsText.js';
+import { requestOnItsOwn, type AnswerHead, type WholeAnswer } from '../../test/requestOnItsOwn.js';
 import {
   errorReply,
   lessonReply,
@@ -57,7 +59,7 @@ async function serve(
 
 interface Answer {
   readonly status: number;
-  readonly headers: Record<string, string | string[] | undefined>;
+  readonly headers: IncomingHttpHeaders;
   readonly body: string;
 }
 
@@ -67,59 +69,44 @@ interface Asking {
   readonly forwardedFor?: string;
   readonly signal?: AbortSignal;
   /** Settles with the answer as soon as its head has arrived; the body follows in `body`. */
-  readonly onHead?: (answer: Omit<Answer, 'body'>) => void;
+  readonly onHead?: (answer: AnswerHead) => void;
+}
+
+async function asText(answer: Promise<WholeAnswer>): Promise<Answer> {
+  const { status, headers, body } = await answer;
+  return { status, headers, body: body.toString('utf8') };
 }
 
 /** One lesson request over its own connection, read to its end. */
 function askLesson(url: string, asking: Asking = {}): Promise<Answer> {
   const body = JSON.stringify({ level: 'SFI Niveau B' });
-  return new Promise((resolve, reject) => {
-    const request = httpRequest(new URL('api/lesson', url), {
+  return asText(
+    requestOnItsOwn(url, {
+      path: 'api/lesson',
       method: 'POST',
-      agent: false,
-      ...(asking.from ? { localAddress: asking.from } : {}),
-      ...(asking.signal ? { signal: asking.signal } : {}),
+      body,
       headers: {
         'Content-Type': 'application/json',
         'Content-Length': String(Buffer.byteLength(body)),
         ...(asking.forwardedFor ? { 'X-Forwarded-For': asking.forwardedFor } : {}),
       },
-    });
-    request.on('response', (response) => {
-      asking.onHead?.({ status: response.statusCode ?? 0, headers: response.headers });
-      let text = '';
-      response.setEncoding('utf8');
-      response.on('data', (piece: string) => {
-        text += piece;
-      });
-      response.on('end', () => {
-        resolve({ status: response.statusCode ?? 0, headers: response.headers, body: text });
-      });
-      response.on('error', reject);
-    });
-    request.on('error', reject);
-    request.end(body);
-  });
+      ...(asking.from ? { localAddress: asking.from } : {}),
+      ...(asking.signal ? { signal: asking.signal } : {}),
+      ...(asking.onHead ? { onHead: asking.onHead } : {}),
+    }),
+  );
 }
 
 /** One speech request over its own connection. */
 function askSpeech(url: string, text: string): Promise<Answer> {
-  const body = JSON.stringify({ text });
-  return new Promise((resolve, reject) => {
-    const request = httpRequest(new URL('api/speak', url), {
+  return asText(
+    requestOnItsOwn(url, {
+      path: 'api/speak',
       method: 'POST',
-      agent: false,
+      body: JSON.stringify({ text }),
       headers: { 'Content-Type': 'application/json' },
-    });
-    request.on('response', (response) => {
-      response.resume();
-      response.on('end', () => {
-        resolve({ status: response.statusCode ?? 0, headers: response.headers, body: '' });
-      });
-    });
-    request.on('error', reject);
-    request.end(body);
-  });
+    }),
+  );
 }
 
 const ENDED = /event: end\n/;
@@ -327,26 +314,7 @@ describe('the cap on lessons at once', () => {
 
 /** A GET with the headers a scraper or a page would send. */
 function get(url: string, path: string, headers: Record<string, string> = {}): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const request = httpRequest(new URL(path, url), { headers, agent: false }, (response) => {
-      let text = '';
-      response.setEncoding('utf8');
-      response.on('data', (piece: string) => {
-        text += piece;
-      });
-      response.on('end', () => {
-        resolve({ status: response.statusCode ?? 0, headers: response.headers, body: text });
-      });
-    });
-    request.on('error', reject);
-    request.end();
-  });
-}
-
-/** The value of one series in a Prometheus text answer. */
-function sample(text: string, series: string): number | undefined {
-  const line = text.split('\n').find((each) => each.startsWith(`${series} `));
-  return line === undefined ? undefined : Number(line.slice(series.length + 1));
+  return asText(requestOnItsOwn(url, { path, headers }));
 }
 
 describe('the metrics', () => {
