@@ -1,7 +1,8 @@
 import type { Browser, BrowserContextOptions, Locator, Page } from 'playwright-core';
 import { describe, expect, onTestFinished } from 'vitest';
 import { sseEvent, textChunk, finalChunk } from '../tools/gemini-stand-in/answers.js';
-import { heldStep, test } from './harness.js';
+import { exposedNodes } from './accessibilityTree.js';
+import { heldStep, test, type AppUnderTest } from './harness.js';
 import {
   FIRST_TEXT,
   NEXT_WORD,
@@ -156,6 +157,15 @@ const CONTROLS: { name: string; open: (page: Page) => Promise<Locator> }[] = [
   },
 ];
 
+/** Every lesson answer waits until the test releases it, then says "Hej" and ends. */
+function holdEveryAnswer(app: AppUnderTest): { readonly release: () => void } {
+  const answer = heldStep();
+  app.standIn.respondWith(() => ({
+    steps: [answer.step, { write: sseEvent(textChunk('Hej')) }, { write: sseEvent(finalChunk()) }],
+  }));
+  return answer;
+}
+
 describe('keyboard focus', () => {
   test.for(CONTROLS)(
     '$name shows a ring of at least 3:1 against its unfocused look',
@@ -188,14 +198,7 @@ describe('forced colours (high contrast)', () => {
     app,
     browser,
   }) => {
-    const answer = heldStep();
-    app.standIn.respondWith(() => ({
-      steps: [
-        answer.step,
-        { write: sseEvent(textChunk('Hej')) },
-        { write: sseEvent(finalChunk()) },
-      ],
-    }));
+    const answer = holdEveryAnswer(app);
     const page = await contextWith(browser, { forcedColors: 'active' });
     await page.goto(app.url + '/');
     await homeTitle(page).waitFor();
@@ -239,14 +242,7 @@ describe('reduced motion', () => {
     app,
     browser,
   }) => {
-    const answer = heldStep();
-    app.standIn.respondWith(() => ({
-      steps: [
-        answer.step,
-        { write: sseEvent(textChunk('Hej')) },
-        { write: sseEvent(finalChunk()) },
-      ],
-    }));
+    const answer = holdEveryAnswer(app);
     const page = await contextWith(browser, { reducedMotion: 'reduce' });
     await page.addInitScript(() => {
       const seen = { ripples: 0, animations: [] as string[] };
@@ -293,22 +289,9 @@ describe('the home screen and the picker', () => {
   test('"Quiz Mode" and "Grammatica" are named, unavailable groups', async ({ openApp, page }) => {
     await openApp('/');
     await homeTitle(page).waitFor();
-    const session = await page.context().newCDPSession(page);
-    const { nodes } = (await session.send('Accessibility.getFullAXTree')) as {
-      nodes: {
-        ignored: boolean;
-        role?: { value: string };
-        name?: { value: string };
-        properties?: { name: string; value: { value: unknown } }[];
-      }[];
-    };
-    await session.detach();
-    const groups = nodes
-      .filter((node) => !node.ignored && node.role?.value === 'group')
-      .map((node) => ({
-        name: node.name?.value,
-        disabled: node.properties?.find((property) => property.name === 'disabled')?.value.value,
-      }));
+    const groups = (await exposedNodes(page))
+      .filter((node) => node.role === 'group')
+      .map((node) => ({ name: node.name, disabled: node.properties.get('disabled') }));
     expect(groups).toEqual([
       { name: 'Quiz Mode', disabled: true },
       { name: 'Grammatica', disabled: true },

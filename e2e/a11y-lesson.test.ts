@@ -3,6 +3,7 @@ import { describe, expect, onTestFinished } from 'vitest';
 import { errorReply, finalChunk, sseEvent, textChunk } from '../tools/gemini-stand-in/answers.js';
 import type { Reply, ReplyStep } from '../tools/gemini-stand-in/standIn.js';
 import { deferred } from '../test/deferred.js';
+import { exposedNodes } from './accessibilityTree.js';
 import { heldStep, test } from './harness.js';
 import {
   FIRST_TEXT,
@@ -64,31 +65,12 @@ async function recorded(
   );
 }
 
-/** Roles and names of what the accessibility tree exposes (covered, inert pages left out). */
+/** Roles, names and heading levels of what the accessibility tree exposes. */
 async function exposed(page: Page): Promise<{ role: string; name: string; level?: number }[]> {
-  const session = await page.context().newCDPSession(page);
-  try {
-    const { nodes } = (await session.send('Accessibility.getFullAXTree')) as {
-      nodes: {
-        ignored: boolean;
-        role?: { value: string };
-        name?: { value: string };
-        properties?: { name: string; value: { value: unknown } }[];
-      }[];
-    };
-    return nodes
-      .filter((node) => !node.ignored)
-      .map((node) => {
-        const level = node.properties?.find((property) => property.name === 'level')?.value.value;
-        return {
-          role: node.role?.value ?? '',
-          name: node.name?.value ?? '',
-          ...(typeof level === 'number' && { level }),
-        };
-      });
-  } finally {
-    await session.detach();
-  }
+  return (await exposedNodes(page)).map(({ role, name, properties }) => {
+    const level = properties.get('level');
+    return { role, name, ...(typeof level === 'number' && { level }) };
+  });
 }
 
 async function focusedLabel(page: Page): Promise<string> {
