@@ -46,7 +46,6 @@ const outsideTheProduct = rooms(
 );
 
 const BROWSER_ROOMS = ['app', 'screens', 'lesson', 'ui'];
-const browserOnly = rooms(BROWSER_ROOMS, 'The server never imports browser code.');
 const serverSide = rooms(
   ['server', 'generation'],
   'Browser code talks to the server only over HTTP; the key lives there.',
@@ -60,12 +59,15 @@ const ROOMS = [
   {
     folder: 'src/generation',
     refused: [
-      { regex: '^\\.\\./', message: 'The exchange imports nothing of ours.' },
+      { regex: '^(\\.\\./){2}', message: 'The exchange imports nothing of ours.' },
       reactAndStyling,
       httpServer,
     ],
     refusedInTests: [
-      rooms(['shared', ...BROWSER_ROOMS, 'server'], 'The exchange imports nothing of ours.'),
+      {
+        regex: `^(\\.\\./){2}(${['shared', ...BROWSER_ROOMS, 'server'].join('|')})/`,
+        message: 'The exchange imports nothing of ours.',
+      },
       reactAndStyling,
       httpServer,
     ],
@@ -99,7 +101,17 @@ const ROOMS = [
     refused: [rooms(['app', 'screens'], 'The lesson page knows no screens and no app.')],
   },
   { folder: 'src/app', browser: true, refused: [] },
-  { folder: 'src/server', refused: [reactAndStyling, browserOnly] },
+  {
+    folder: 'src/server',
+    refused: [
+      reactAndStyling,
+      // Server files sit one floor down in their sub-room, so a browser room is two floors up.
+      {
+        regex: `^(\\.\\./){2}(${BROWSER_ROOMS.join('|')})/`,
+        message: 'The server never imports browser code.',
+      },
+    ],
+  },
 ];
 
 const restricted = (patterns, paths = bareBuiltins) => ({

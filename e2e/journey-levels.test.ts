@@ -1,6 +1,6 @@
 import { describe, expect } from 'vitest';
 import { LEVELS, type Level } from '../src/shared/levels.js';
-import { lessonInstruction } from '../src/server/lessonTexts.js';
+import { lessonInstruction } from '../src/server/lesson/lessonTexts.js';
 import { sampleLessons } from '../tools/gemini-stand-in/answers.js';
 import { test } from './harness.js';
 import {

@@ -42,7 +42,7 @@ function stopAll(exitCode) {
 start(
   'the API server',
   'node_modules/tsx/dist/cli.mjs',
-  ['watch', '--clear-screen=false', path.join(PROJECT_ROOT, 'src/server/main.ts')],
+  ['watch', '--clear-screen=false', path.join(PROJECT_ROOT, 'src/server/process/main.ts')],
   { HOST: '127.0.0.1', PORT: apiPort },
 );
 start('Vite', 'node_modules/vite/bin/vite.js', [], { PORT: port, ORVENNA_API_PORT: apiPort });

@@ -1,4 +1,4 @@
-import type { GenerationSettings } from '../src/generation/generationSettings.js';
+import type { GenerationSettings } from '../src/generation/exchange/generationSettings.js';
 
 /** A prompt as the server words it. */
 export const TEST_PROMPT =

@@ -34,11 +34,19 @@ describe('the import boundaries between folders', () => {
     ['shared code importing a Node module', 'src/shared/probe.ts', `import 'node:path';`],
     ['shared code importing React', 'src/shared/probe.ts', `import { useState } from 'react';`],
     ['shared code importing the exchange', 'src/shared/probe.ts', `import '../generation/x.js';`],
-    ['the server importing React', 'src/server/probe.ts', `import { useState } from 'react';`],
-    ['the server importing MUI', 'src/server/probe.ts', `import Box from '@mui/material/Box';`],
-    ['the server importing the app', 'src/server/probe.ts', `import '../app/routes.js';`],
-    ['the server importing ui/', 'src/server/probe.ts', `import '../ui/theme.js';`],
-    ['a server test importing React', 'src/server/probe.test.ts', `import 'react';`],
+    [
+      'the server importing React',
+      'src/server/lesson/probe.ts',
+      `import { useState } from 'react';`,
+    ],
+    [
+      'the server importing MUI',
+      'src/server/lesson/probe.ts',
+      `import Box from '@mui/material/Box';`,
+    ],
+    ['the server importing the app', 'src/server/lesson/probe.ts', `import '../../app/routes.js';`],
+    ['the server importing ui/', 'src/server/lesson/probe.ts', `import '../../ui/theme.js';`],
+    ['a server test importing React', 'src/server/lesson/probe.test.ts', `import 'react';`],
     [
       'the lesson page importing the server texts',
       'src/lesson/probe.ts',
@@ -66,16 +74,24 @@ describe('the import boundaries between folders', () => {
     ['ui/ importing the lesson page', 'src/ui/probe.ts', `import '../lesson/LessonPanel.js';`],
     [
       'the exchange importing shared code',
-      'src/generation/probe.ts',
-      `import { LEVELS } from '../shared/levels.js';`,
+      'src/generation/lesson/probe.ts',
+      `import { LEVELS } from '../../shared/levels.js';`,
     ],
-    ['the exchange importing the server', 'src/generation/probe.ts', `import '../server/log.js';`],
-    ['the exchange importing React', 'src/generation/probe.ts', `import 'react';`],
-    ['the exchange importing hono', 'src/generation/probe.ts', `import { Hono } from 'hono';`],
+    [
+      'the exchange importing the server',
+      'src/generation/lesson/probe.ts',
+      `import '../../server/log.js';`,
+    ],
+    ['the exchange importing React', 'src/generation/lesson/probe.ts', `import 'react';`],
+    [
+      'the exchange importing hono',
+      'src/generation/lesson/probe.ts',
+      `import { Hono } from 'hono';`,
+    ],
     [
       'an exchange test importing the server',
-      'src/generation/probe.test.ts',
-      `import '../server/log.js';`,
+      'src/generation/lesson/probe.test.ts',
+      `import '../../server/log.js';`,
     ],
     [
       'product code importing test support',
@@ -83,7 +99,7 @@ describe('the import boundaries between folders', () => {
       `import '../../test/lessonStreamFixtures.js';`,
     ],
     ['a tool importing test support', 'tools/probe.ts', `import '../test/faults/bounded.js';`],
-    ['the server naming a bare Node built-in', 'src/server/probe.ts', `import 'fs';`],
+    ['the server naming a bare Node built-in', 'src/server/lesson/probe.ts', `import 'fs';`],
     ['a screen naming a bare Node built-in', 'src/screens/probe.ts', `import 'path';`],
     ['the app importing the server', 'src/app/probe.ts', `import '../server/app.js';`],
     ['a test naming a bare Node built-in', 'test/probe.ts', `import { join } from 'path';`],
@@ -94,7 +110,7 @@ describe('the import boundaries between folders', () => {
   });
 
   it.each([
-    ['the exchange: undici', 'src/generation/probe.ts', `import { Agent } from 'undici';`],
+    ['the exchange: undici', 'src/generation/lesson/probe.ts', `import { Agent } from 'undici';`],
     ['shared code: shared code', 'src/shared/probe.ts', `import { LEVELS } from './levels.js';`],
     [
       'ui/: shared code and MUI',
@@ -123,15 +139,15 @@ describe('the import boundaries between folders', () => {
     ],
     [
       'the server: the exchange, shared code, hono and Node',
-      'src/server/probe.ts',
-      `import '../generation/streamGenerate.js';\nimport '../shared/levels.js';\nimport 'hono';\nimport 'node:fs';`,
+      'src/server/lesson/probe.ts',
+      `import '../../generation/streamGenerate.js';\nimport '../../shared/levels.js';\nimport 'hono';\nimport 'node:fs';`,
     ],
     [
       'an exchange test: the stand-in and test support',
-      'src/generation/probe.test.ts',
-      `import '../../tools/gemini-stand-in/standIn.js';\nimport '../../test/tls/testTls.js';`,
+      'src/generation/lesson/probe.test.ts',
+      `import '../../../tools/gemini-stand-in/standIn.js';\nimport '../../../test/tls/testTls.js';`,
     ],
-    ['a tool: the product', 'tools/probe.ts', `import '../src/server/lessonTexts.js';`],
+    ['a tool: the product', 'tools/probe.ts', `import '../src/server/lesson/lessonTexts.js';`],
     ['test support: tools', 'test/probe.ts', `import '../tools/gemini-stand-in/standIn.js';`],
   ])('allows %s', async (_name, filePath, code) => {
     expect(await importProblems(filePath, code)).toEqual([]);

@@ -2,9 +2,9 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Hono } from 'hono';
-import { parseResponseChunk } from '../src/generation/responseChunk.js';
-import { createApp, type AppOptions } from '../src/server/app.js';
-import type { Generate } from '../src/server/exchange.js';
+import { parseResponseChunk } from '../src/generation/lesson/responseChunk.js';
+import { createApp, type AppOptions } from '../src/server/http/app.js';
+import type { Generate } from '../src/server/lesson/exchange.js';
 import { textChunk } from '../tools/gemini-stand-in/answers.js';
 
 /** Nothing listens here: an app whose exchange is scripted never gets so far. */

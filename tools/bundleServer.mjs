@@ -8,7 +8,7 @@ import path from 'node:path';
 import { PROJECT_ROOT, SERVER_ENTRY } from './paths.mjs';
 
 await build({
-  entryPoints: [path.join(PROJECT_ROOT, 'src/server/main.ts')],
+  entryPoints: [path.join(PROJECT_ROOT, 'src/server/process/main.ts')],
   outfile: SERVER_ENTRY,
   bundle: true,
   platform: 'node',

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { PROJECT_ROOT, SERVER_ENTRY } from './paths.mjs';
 
-const SOURCE_ENTRY = path.join(PROJECT_ROOT, 'src/server/main.ts');
+const SOURCE_ENTRY = path.join(PROJECT_ROOT, 'src/server/process/main.ts');
 const TSX_LOADER = pathToFileURL(path.join(PROJECT_ROOT, 'node_modules/tsx/dist/loader.mjs')).href;
 /** The line the server prints once it accepts connections; the group is its origin. */
 export const SERVER_LISTENING = /Orvenna listening on (http:\/\/\S+?)\/?\n/;
@@ -118,7 +118,7 @@ export function launchNode(script: string, options: NodeProcessOptions): NodePro
 }
 
 export interface ServerOptions {
-  /** Run `src/server/main.ts` through tsx instead of the built server (no build needed). */
+  /** Run `src/server/process/main.ts` through tsx instead of the built server (no build needed). */
   readonly fromSource?: boolean;
   /** The built server's entry, when it is not the project's own (a copy set aside, say). */
   readonly entry?: string;

@@ -1,4 +1,4 @@
-import type { ResponseChunk } from '../../src/generation/responseChunk.js';
+import type { ResponseChunk } from '../../src/generation/lesson/responseChunk.js';
 import { isJsonObject } from '../../src/shared/jsonObject.js';
 import {
   BLOCK_REASONS,
@@ -7,7 +7,7 @@ import {
   FINISH_REASONS,
   HARM_CATEGORIES,
   HARM_PROBABILITIES,
-} from '../../src/generation/recognisedValues.js';
+} from '../../src/generation/lesson/recognisedValues.js';
 
 /** Where a checked chunk, read at run time, breaks the type it is given; empty when nowhere.
  * Whatever the service sent, code downstream relies on this type without checking again. */

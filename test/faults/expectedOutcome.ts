@@ -1,7 +1,7 @@
 import { expect } from 'vitest';
-import { chunkText } from '../../src/generation/chunkText.js';
-import { GenerationFailure } from '../../src/generation/GenerationFailure.js';
-import { parseResponseChunk } from '../../src/generation/responseChunk.js';
+import { chunkText } from '../../src/generation/lesson/chunkText.js';
+import { GenerationFailure } from '../../src/generation/exchange/GenerationFailure.js';
+import { parseResponseChunk } from '../../src/generation/lesson/responseChunk.js';
 import { isJsonObject } from '../../src/shared/jsonObject.js';
 
 /** What reading a whole answer body must come to, worked out from the body at once. */

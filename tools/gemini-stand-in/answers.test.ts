@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { chunkText } from '../../src/generation/chunkText.js';
-import { streamGenerate } from '../../src/generation/streamGenerate.js';
-import { lessonInstruction, lessonPrompt } from '../../src/server/lessonTexts.js';
+import { chunkText } from '../../src/generation/lesson/chunkText.js';
+import { streamGenerate } from '../../src/generation/lesson/streamGenerate.js';
+import { lessonInstruction, lessonPrompt } from '../../src/server/lesson/lessonTexts.js';
 import { LEVELS } from '../../src/shared/levels.js';
-import { speakText } from '../../src/generation/speechExchange.js';
+import { speakText } from '../../src/generation/speech/speechExchange.js';
 import {
   sampleLessonHandler,
   sampleLessonRotation,

@@ -1,0 +1,171 @@
+import { Hono } from 'hono';
+import { streamGenerate } from '../../generation/lesson/streamGenerate.js';
+import { speakText } from '../../generation/speech/speechExchange.js';
+import { LESSON_PATH } from '../../shared/lessonEvents.js';
+import { SPEAK_PATH } from '../../shared/speech.js';
+import { clientAddressOf } from '../limits/clientAddress.js';
+import { defaultClientDir } from './clientDir.js';
+import { limitPerClient } from '../limits/clientLimit.js';
+import type { SharedMetrics } from '../process/clusterMetrics.js';
+import type { Generate } from '../lesson/exchange.js';
+import { frontEndRoutes } from './frontEndRoutes.js';
+import { lessonRoute } from '../lesson/lessonRoute.js';
+import { logToStderr, type Log } from '../observe/log.js';
+import { createMetrics, METRICS_PATH } from '../observe/metrics.js';
+import { createOpenLessons } from '../lesson/openLessons.js';
+import { createRateLimiter, type Clock } from '../limits/rateLimit.js';
+import { requestSourceProblem } from './requestSource.js';
+import { SECURITY_HEADERS } from './securityHeaders.js';
+import { DEFAULT_TTS_MODEL, DEFAULT_TTS_VOICE, type ServerSettings } from '../config/settings.js';
+import { speakRoute, type Speak } from '../speech/speakRoute.js';
+import { createSpeechCache, type SpeechCache } from '../speech/speechCache.js';
+
+export interface AppOptions {
+  readonly settings: Pick<ServerSettings, 'apiKey' | 'model' | 'baseUrl' | 'allowedHosts'> &
+    Partial<Pick<ServerSettings, 'ttsModel' | 'ttsVoice'>> &
+    /** Each of these left out: no limit, no cap, no metrics. */
+    Partial<
+      Pick<
+        ServerSettings,
+        'lessonsPerMinute' | 'trustedProxies' | 'maxOpenLessons' | 'metrics' | 'sampleLessons'
+      >
+    >;
+  /** The built front end; found beside the project by default. */
+  readonly clientDir?: string;
+  /** The exchange with the service; the real one by default. */
+  readonly generate?: Generate;
+  /** The speech exchange with the service; the real one by default. */
+  readonly speak?: Speak;
+  /** Spoken texts kept in memory; a fresh cache by default. */
+  readonly speechCache?: SpeechCache;
+  readonly log?: Log;
+  /** Where the figures of all processes are summed, when this is one of several. */
+  readonly sharedMetrics?: SharedMetrics;
+  /** The clock the rate limit and the lesson timings read; the process's steady one by default. */
+  readonly now?: Clock;
+  /** True once the server is shutting down: health says so, and no new lesson starts. */
+  readonly shuttingDown?: () => boolean;
+}
+
+/** What a load balancer or a container platform asks to learn whether to send learners here. */
+export const HEALTH_PATH = '/health';
+
+// Read by a probe or a scraper, not a page: only the host is checked.
+const WITHOUT_ORIGIN: ReadonlySet<string> = new Set([HEALTH_PATH, METRICS_PATH]);
+
+/** The whole server: the guard, the lesson stream, spoken pronunciation and the built front
+ * end. */
+export function createApp(options: AppOptions): Hono {
+  const { settings } = options;
+  const log = options.log ?? logToStderr;
+  const now = options.now ?? (() => performance.now());
+  const shuttingDown = options.shuttingDown ?? (() => false);
+  const openLessons = createOpenLessons(settings.maxOpenLessons ?? Infinity);
+  const metrics = settings.metrics === true ? createMetrics(() => openLessons.count) : null;
+  const app = new Hono();
+
+  app.use(async (c, next) => {
+    await next();
+    for (const [name, value] of Object.entries(SECURITY_HEADERS)) {
+      if (!c.res.headers.has(name)) c.res.headers.set(name, value);
+    }
+  });
+
+  app.use(async (c, next) => {
+    const host = c.req.header('host') ?? new URL(c.req.url).host;
+    // A probe or a scraper sends no Origin, and neither path tells a page anything it could
+    // misuse; the Host is still checked, so a rebinding name learns nothing either.
+    const origin = WITHOUT_ORIGIN.has(c.req.path) ? undefined : c.req.header('origin');
+    const problem = requestSourceProblem(host, origin, settings.allowedHosts);
+    if (problem !== null) return c.json({ error: problem }, 403);
+    await next();
+  });
+
+  app.get(HEALTH_PATH, (c) => {
+    c.header('Cache-Control', 'no-store');
+    return shuttingDown()
+      ? c.json({ status: 'shutting down' }, 503)
+      : c.json({ status: 'ok' }, 200);
+  });
+
+  // A lesson started now could not finish before the process exits.
+  app.use(LESSON_PATH, async (c, next) => {
+    if (!shuttingDown()) return next();
+    return c.json({ error: 'the server is shutting down' }, 503);
+  });
+
+  if (metrics !== null) {
+    const { registry } = metrics;
+    const shared = options.sharedMetrics;
+    shared?.share(registry);
+    const text = shared ? () => shared.text() : () => registry.metrics();
+    app.get(METRICS_PATH, async (c) =>
+      c.body(await text(), 200, {
+        'Content-Type': registry.contentType,
+        'Cache-Control': 'no-store',
+      }),
+    );
+  }
+
+  // Each request of these spends the key: a client gets as many of each a minute.
+  const perMinute = settings.lessonsPerMinute ?? 0;
+  if (perMinute > 0) {
+    const addressOf = clientAddressOf(settings.trustedProxies ?? []);
+    app.post(
+      LESSON_PATH,
+      limitPerClient({
+        limiter: createRateLimiter(perMinute, now),
+        clientAddressOf: addressOf,
+        log,
+        onRefused: () => metrics?.lessons.refused('refused_limit'),
+      }),
+    );
+    app.post(
+      SPEAK_PATH,
+      limitPerClient({
+        limiter: createRateLimiter(perMinute, now),
+        clientAddressOf: addressOf,
+        log,
+      }),
+    );
+  }
+  app.route(
+    LESSON_PATH,
+    lessonRoute({
+      settings,
+      generate: options.generate ?? streamGenerate,
+      log,
+      openLessons,
+      now,
+      ...(metrics === null ? {} : { metrics: metrics.lessons }),
+    }),
+  );
+  app.route(
+    SPEAK_PATH,
+    speakRoute({
+      settings: {
+        apiKey: settings.apiKey,
+        baseUrl: settings.baseUrl,
+        ttsModel: settings.ttsModel ?? DEFAULT_TTS_MODEL,
+        ttsVoice: settings.ttsVoice ?? DEFAULT_TTS_VOICE,
+      },
+      speak: options.speak ?? speakText,
+      cache: options.speechCache ?? createSpeechCache(),
+      log,
+    }),
+  );
+  app.route(
+    '/',
+    frontEndRoutes(options.clientDir ?? defaultClientDir(), {
+      sampleLessons: settings.sampleLessons === true,
+    }),
+  );
+
+  app.notFound((c) => c.json({ error: 'not found' }, 404));
+  app.onError((error, c) => {
+    log(`request failed: ${error.name}: ${error.message}`);
+    return c.json({ error: 'internal error' }, 500);
+  });
+
+  return app;
+}

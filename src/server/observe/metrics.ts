@@ -1,0 +1,97 @@
+import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
+import type { FailureKind } from '../../generation/exchange/GenerationFailure.js';
+
+export const METRICS_PATH = '/metrics';
+
+/** How a lesson request came out. */
+export type LessonOutcome = 'ended' | 'failed' | 'refused_limit' | 'refused_cap';
+
+/** What the lesson route tells the figures; each call is a few additions. */
+export interface LessonMetrics {
+  refused(outcome: 'refused_limit' | 'refused_cap'): void;
+  firstChunk(seconds: number): void;
+  settled(outcome: 'ended' | 'failed', seconds: number, chunks: number, kind?: FailureKind): void;
+}
+
+export const NO_METRICS: LessonMetrics = {
+  refused: () => undefined,
+  firstChunk: () => undefined,
+  settled: () => undefined,
+};
+
+export interface Metrics {
+  readonly registry: Registry;
+  readonly lessons: LessonMetrics;
+}
+
+const OUTCOMES: readonly LessonOutcome[] = ['ended', 'failed', 'refused_limit', 'refused_cap'];
+const KINDS: readonly FailureKind[] = ['status', 'transport', 'malformed', 'blocked', 'setup'];
+
+/** The server's figures in a registry of their own, beside the process's usual ones. Labels
+ * name only outcomes and kinds: never a client, a prompt or a key. */
+export function createMetrics(openNow: () => number): Metrics {
+  const registry = new Registry();
+  collectDefaultMetrics({ register: registry });
+  const registers = [registry];
+
+  const lessons = new Counter({
+    name: 'orvenna_lessons_total',
+    help: 'Lesson requests by outcome: ended, failed, refused by the rate limit, refused by the cap.',
+    labelNames: ['outcome'],
+    registers,
+  });
+  new Gauge({
+    name: 'orvenna_lessons_open',
+    help: 'Lessons streaming right now.',
+    registers,
+    collect() {
+      this.set(openNow());
+    },
+  });
+  const chunks = new Counter({
+    name: 'orvenna_lesson_chunks_total',
+    help: 'Chunks relayed to browsers.',
+    registers,
+  });
+  const firstChunk = new Histogram({
+    name: 'orvenna_lesson_first_chunk_seconds',
+    help: 'Time from a lesson request to its first chunk.',
+    buckets: [0.1, 0.25, 0.5, 1, 2, 4, 8, 15, 30],
+    registers,
+  });
+  const duration = new Histogram({
+    name: 'orvenna_lesson_duration_seconds',
+    help: 'Time from a lesson request to its end or failure.',
+    buckets: [0.25, 0.5, 1, 2, 4, 8, 15, 30, 60, 120],
+    registers,
+  });
+  const failures = new Counter({
+    name: 'orvenna_exchange_failures_total',
+    help: 'Failed exchanges with the service by kind: status, transport, malformed, blocked, setup.',
+    labelNames: ['kind'],
+    registers,
+  });
+
+  // Every series from the start, at zero: a scraper sees a rate where nothing happened yet.
+  const byOutcome = new Map(OUTCOMES.map((outcome) => [outcome, lessons.labels(outcome)]));
+  const byKind = new Map(KINDS.map((kind) => [kind, failures.labels(kind)]));
+  for (const series of [...byOutcome.values(), ...byKind.values()]) series.inc(0);
+
+  return {
+    registry,
+    lessons: {
+      refused(outcome) {
+        byOutcome.get(outcome)?.inc();
+      },
+      firstChunk(seconds) {
+        firstChunk.observe(seconds);
+      },
+      settled(outcome, seconds, relayed, kind) {
+        byOutcome.get(outcome)?.inc();
+        duration.observe(seconds);
+        if (relayed > 0) chunks.inc(relayed);
+        if (kind !== undefined) byKind.get(kind)?.inc();
+      },
+    },
+  };
+}
