@@ -37,6 +37,7 @@ describe('readSettings', () => {
       metrics: false,
       sampleLessons: false,
       logFormat: 'text',
+      redisUrl: null,
     });
   });
 
@@ -58,6 +59,7 @@ describe('readSettings', () => {
       METRICS: 'on',
       SAMPLE_LESSONS: 'on',
       LOG_FORMAT: 'JSON',
+      REDIS_URL: 'rediss://:s3cret@redis.internal:6380/2',
     });
     expect(settings).toEqual({
       apiKey: KEY,
@@ -76,6 +78,7 @@ describe('readSettings', () => {
       metrics: true,
       sampleLessons: true,
       logFormat: 'json',
+      redisUrl: new URL('rediss://:s3cret@redis.internal:6380/2'),
     });
   });
 
@@ -107,6 +110,35 @@ describe('readSettings', () => {
     { name: 'surrounding spaces', value: `  ${KEY} \t` },
   ])('trims $name off the key', ({ value }) => {
     expect(readSettings({ GEMINI_API_KEY: value }).apiKey).toBe(KEY);
+  });
+
+  it.each([
+    { value: 'redis://127.0.0.1', href: 'redis://127.0.0.1' },
+    { value: 'redis://default:pw@10.0.0.7:6379/15', href: 'redis://default:pw@10.0.0.7:6379/15' },
+    { value: ' rediss://redis.example/ ', href: 'rediss://redis.example/' },
+    { value: 'redis://[::1]:6390/0', href: 'redis://[::1]:6390/0' },
+  ])('takes REDIS_URL=$value', ({ value, href }) => {
+    expect(readSettings({ REDIS_URL: value }).redisUrl?.href).toBe(href);
+  });
+
+  it.each(['', '  '])('keeps everything in the process for REDIS_URL=%j', (value) => {
+    expect(readSettings({ REDIS_URL: value }).redisUrl).toBeNull();
+  });
+
+  it.each([
+    { value: 'localhost:6379', reason: /must start with redis:\/\/ or rediss:\/\// },
+    { value: 'http://:hunter2@redis.example', reason: /got "http:"/ },
+    { value: 'redis://:hunter2@redis.example/16', reason: /database number from 0 to 15/ },
+    { value: 'redis://:hunter2@redis.example/db1', reason: /database number/ },
+    { value: 'redis://:hunter2@redis.example/?tls=1', reason: /query or fragment/ },
+    { value: 'redis://:hunter2@/0', reason: /redis:\/\/ or rediss:\/\/ URL|host/ },
+    { value: 'redis://:hunter2@redis.example:99999', reason: /redis:\/\/ or rediss:\/\/ URL/ },
+  ])('stops at REDIS_URL=$value on one line without its password', ({ value, reason }) => {
+    const error = settingsError({ REDIS_URL: value });
+    expect(error.setting).toBe('REDIS_URL');
+    expect(error.message).toMatch(reason);
+    expect(error.message).not.toMatch(/[\r\n]/);
+    expect(error.message).not.toContain('hunter2');
   });
 
   it.each(['', '  \n'])('treats a blank key (%j) as no key', (value) => {

@@ -30,6 +30,9 @@ export interface ServerSettings {
   /** The lessons are samples from a local stand-in (`npm run demo`): the page says so. */
   readonly sampleLessons: boolean;
   readonly logFormat: LogFormat;
+  /** Where every instance shares its allowances and spoken texts; null: each process keeps
+   * its own. */
+  readonly redisUrl: URL | null;
 }
 
 export type Environment = Readonly<Record<string, string | undefined>>;
@@ -239,6 +242,32 @@ function readWorkers(value: string | undefined, cores: () => number): number {
   return Number(value);
 }
 
+const REDIS_DATABASES = 16;
+
+// The URL holds the store's password: no message shows any part of it.
+function readRedisUrl(value: string | undefined): URL | null {
+  if (value === undefined || value.trim() === '') return null;
+  const wrong = (reason: string) => new SettingsError('REDIS_URL', reason);
+  let url: URL;
+  try {
+    url = new URL(value.trim());
+  } catch {
+    throw wrong('must be a redis:// or rediss:// URL (redis://[:password@]host[:port][/db])');
+  }
+  if (url.protocol !== 'redis:' && url.protocol !== 'rediss:') {
+    throw wrong(`must start with redis:// or rediss://, got ${shown(url.protocol)}`);
+  }
+  if (url.hostname === '') throw wrong('must name the host of the Redis server');
+  if (url.search !== '' || url.hash !== '') throw wrong('must not have a query or fragment');
+  const database = url.pathname.replace(/^\//, '');
+  if (database !== '' && !(/^[0-9]{1,2}$/.test(database) && Number(database) < REDIS_DATABASES)) {
+    throw wrong(
+      `must end in a database number from 0 to ${String(REDIS_DATABASES - 1)}, or in none`,
+    );
+  }
+  return url;
+}
+
 /** Reads and checks every setting; throws a SettingsError for the first bad one. */
 export function readSettings(
   env: Environment,
@@ -261,5 +290,6 @@ export function readSettings(
     metrics: readChoice('METRICS', env.METRICS, ['off', 'on']) === 'on',
     sampleLessons: readChoice('SAMPLE_LESSONS', env.SAMPLE_LESSONS, ['off', 'on']) === 'on',
     logFormat: readChoice('LOG_FORMAT', env.LOG_FORMAT, ['text', 'json']),
+    redisUrl: readRedisUrl(env.REDIS_URL),
   };
 }

@@ -13,12 +13,12 @@ import { lessonRoute } from '../lesson/lessonRoute.js';
 import { logToStderr, type Log } from '../observe/log.js';
 import { createMetrics, METRICS_PATH } from '../observe/metrics.js';
 import { createOpenLessons } from '../lesson/openLessons.js';
-import { createRateLimiter, type Clock } from '../limits/rateLimit.js';
+import type { Clock } from '../limits/rateLimit.js';
 import { requestSourceProblem } from './requestSource.js';
 import { SECURITY_HEADERS } from './securityHeaders.js';
 import { DEFAULT_TTS_MODEL, DEFAULT_TTS_VOICE, type ServerSettings } from '../config/settings.js';
 import { speakRoute, type Speak } from '../speech/speakRoute.js';
-import { createSpeechCache, type SpeechCache } from '../speech/speechCache.js';
+import { EMBEDDED_STORE, type Store } from '../store/store.js';
 
 export interface AppOptions {
   readonly settings: Pick<ServerSettings, 'apiKey' | 'model' | 'baseUrl' | 'allowedHosts'> &
@@ -36,8 +36,8 @@ export interface AppOptions {
   readonly generate?: Generate;
   /** The speech exchange with the service; the real one by default. */
   readonly speak?: Speak;
-  /** Spoken texts kept in memory; a fresh cache by default. */
-  readonly speechCache?: SpeechCache;
+  /** Where allowances and spoken texts are kept; this process alone by default. */
+  readonly store?: Store;
   readonly log?: Log;
   /** Where the figures of all processes are summed, when this is one of several. */
   readonly sharedMetrics?: SharedMetrics;
@@ -60,8 +60,10 @@ export function createApp(options: AppOptions): Hono {
   const log = options.log ?? logToStderr;
   const now = options.now ?? (() => performance.now());
   const shuttingDown = options.shuttingDown ?? (() => false);
+  const store = options.store ?? EMBEDDED_STORE;
   const openLessons = createOpenLessons(settings.maxOpenLessons ?? Infinity);
-  const metrics = settings.metrics === true ? createMetrics(() => openLessons.count) : null;
+  const metrics =
+    settings.metrics === true ? createMetrics(() => openLessons.count, store.figures) : null;
   const app = new Hono();
 
   app.use(async (c, next) => {
@@ -114,7 +116,7 @@ export function createApp(options: AppOptions): Hono {
     app.post(
       LESSON_PATH,
       limitPerClient({
-        limiter: createRateLimiter(perMinute, now),
+        allowance: store.allowance('lesson', perMinute, now),
         clientAddressOf: addressOf,
         log,
         onRefused: () => metrics?.lessons.refused('refused_limit'),
@@ -123,7 +125,7 @@ export function createApp(options: AppOptions): Hono {
     app.post(
       SPEAK_PATH,
       limitPerClient({
-        limiter: createRateLimiter(perMinute, now),
+        allowance: store.allowance('speech', perMinute, now),
         clientAddressOf: addressOf,
         log,
       }),
@@ -140,17 +142,14 @@ export function createApp(options: AppOptions): Hono {
       ...(metrics === null ? {} : { metrics: metrics.lessons }),
     }),
   );
+  const ttsModel = settings.ttsModel ?? DEFAULT_TTS_MODEL;
+  const ttsVoice = settings.ttsVoice ?? DEFAULT_TTS_VOICE;
   app.route(
     SPEAK_PATH,
     speakRoute({
-      settings: {
-        apiKey: settings.apiKey,
-        baseUrl: settings.baseUrl,
-        ttsModel: settings.ttsModel ?? DEFAULT_TTS_MODEL,
-        ttsVoice: settings.ttsVoice ?? DEFAULT_TTS_VOICE,
-      },
+      settings: { apiKey: settings.apiKey, baseUrl: settings.baseUrl, ttsModel, ttsVoice },
       speak: options.speak ?? speakText,
-      cache: options.speechCache ?? createSpeechCache(),
+      cache: store.speechCache({ model: ttsModel, voice: ttsVoice }),
       log,
     }),
   );

@@ -1,23 +1,23 @@
 import type { MiddlewareHandler } from 'hono';
 import type { ClientAddressOf } from './clientAddress.js';
 import type { Log } from '../observe/log.js';
-import type { RateLimiter } from './rateLimit.js';
+import type { Allowance } from './allowance.js';
 
 export interface ClientLimitOptions {
-  readonly limiter: RateLimiter;
+  readonly allowance: Allowance;
   readonly clientAddressOf: ClientAddressOf;
   readonly log: Log;
   /** Told of each refused request. */
   readonly onRefused?: () => void;
 }
 
-/** Lets each client through only as often as the limiter allows; the others get 429 at once,
+/** Lets each client through only as often as its allowance allows; the others get 429 at once,
  * before anything is asked of the service. */
 export function limitPerClient(options: ClientLimitOptions): MiddlewareHandler {
-  const { limiter, clientAddressOf, log } = options;
+  const { allowance, clientAddressOf, log } = options;
   return async (c, next) => {
     const client = clientAddressOf(c);
-    const admission = limiter.admit(client);
+    const admission = await allowance.take(client);
     if (admission.admitted) {
       await next();
       return;

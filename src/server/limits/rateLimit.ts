@@ -53,6 +53,11 @@ function networkOf(address: string): string {
     .join(':')}::/64`;
 }
 
+/** What a client's allowance is kept under: its address, or for IPv6 its /64. */
+export function clientKey(address: string): string {
+  return isIPv6(address) ? networkOf(address) : address;
+}
+
 /**
  * A token bucket per client: `perMinute` requests at once, refilled smoothly at `perMinute` a
  * minute. A bucket that has filled up again is the same as none, so such buckets are forgotten
@@ -79,7 +84,7 @@ export function createRateLimiter(
     admit(address) {
       const at = now();
       if (at - sweptAt >= fillMs) forgetFull(at);
-      const client = isIPv6(address) ? networkOf(address) : address;
+      const client = clientKey(address);
       let bucket = buckets.get(client);
       if (bucket === undefined) {
         if (buckets.size >= MOST_CLIENTS) {

@@ -1,5 +1,6 @@
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 import type { FailureKind } from '../../generation/exchange/GenerationFailure.js';
+import type { StoreFigures, StoreUse } from '../store/redisConnection.js';
 
 export const METRICS_PATH = '/metrics';
 
@@ -26,10 +27,35 @@ export interface Metrics {
 
 const OUTCOMES: readonly LessonOutcome[] = ['ended', 'failed', 'refused_limit', 'refused_cap'];
 const KINDS: readonly FailureKind[] = ['status', 'transport', 'malformed', 'blocked', 'setup'];
+const STORE_USES: readonly StoreUse[] = ['allowance', 'speech'];
+
+/** The figures of the shared store, read at each scrape. With several workers the gauge is
+ * the lowest of theirs: 1 only while every one of them reaches Redis. */
+function storeMetrics(figures: StoreFigures, registers: Registry[]): void {
+  new Gauge({
+    name: 'orvenna_store_reachable',
+    help: 'Whether Redis, the shared store, answers (1) or allowances and spoken texts are kept in-process (0).',
+    aggregator: 'min',
+    registers,
+    collect() {
+      this.set(figures.reachable() ? 1 : 0);
+    },
+  });
+  new Counter({
+    name: 'orvenna_store_fallbacks_total',
+    help: 'Answers made in-process because Redis did not answer in time, by use: allowance, speech.',
+    labelNames: ['use'],
+    registers,
+    collect() {
+      this.reset();
+      for (const use of STORE_USES) this.labels(use).inc(figures.fallbacks(use));
+    },
+  });
+}
 
 /** The server's figures in a registry of their own, beside the process's usual ones. Labels
  * name only outcomes and kinds: never a client, a prompt or a key. */
-export function createMetrics(openNow: () => number): Metrics {
+export function createMetrics(openNow: () => number, store?: StoreFigures): Metrics {
   const registry = new Registry();
   collectDefaultMetrics({ register: registry });
   const registers = [registry];
@@ -71,6 +97,8 @@ export function createMetrics(openNow: () => number): Metrics {
     labelNames: ['kind'],
     registers,
   });
+
+  if (store !== undefined) storeMetrics(store, registers);
 
   // Every series from the start, at zero: a scraper sees a rate where nothing happened yet.
   const byOutcome = new Map(OUTCOMES.map((outcome) => [outcome, lessons.labels(outcome)]));

@@ -5,6 +5,8 @@ import type { SharedMetrics } from './clusterMetrics.js';
 import type { Log } from '../observe/log.js';
 import type { ServerSettings } from '../config/settings.js';
 import { startServer, type RunningServer } from './startServer.js';
+import { connectStore } from '../store/redisConnection.js';
+import { redisStore } from '../store/store.js';
 import { cannotListenMessage } from './startupMessages.js';
 
 /** Where a server process reports how its start went, and hears when to stop. */
@@ -69,9 +71,13 @@ export async function serve(
     drain(server);
   });
 
+  // Redis need not be up yet: until it answers, everything is kept in this process.
+  const store =
+    settings.redisUrl === null ? {} : { store: redisStore(connectStore(settings.redisUrl, log)) };
   const app = createApp({
     settings,
     log,
+    ...store,
     shuttingDown: () => shuttingDown,
     ...(channel.metrics ? { sharedMetrics: channel.metrics } : {}),
   });

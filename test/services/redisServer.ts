@@ -1,0 +1,116 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { findProgram } from './programs.js';
+
+export interface RedisServer {
+  /** `redis://127.0.0.1:PORT` (with the password and database, when asked for). */
+  readonly url: string;
+  readonly port: number;
+  /** Kills the server at once (SIGKILL): whatever it held is gone. */
+  kill(): Promise<void>;
+  /** Stops the process without ending it (SIGSTOP): connections stand, nothing answers. */
+  pause(): void;
+  /** Lets a paused server go on (SIGCONT). */
+  resume(): void;
+  /** Starts it again, empty, on the same port. */
+  restart(): Promise<void>;
+  /** Stops it for good and removes its folder. */
+  stop(): Promise<void>;
+}
+
+export interface RedisOptions {
+  readonly password?: string;
+  readonly database?: number;
+}
+
+/** A port nothing listens on right now. */
+export async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const address = probe.address();
+  await new Promise<void>((resolve) => {
+    probe.close(() => {
+      resolve();
+    });
+  });
+  if (address === null || typeof address === 'string') throw new Error('no port');
+  return address.port;
+}
+
+const READY = /Ready to accept connections/;
+
+/** A redis-server of the test's own: loopback, a free port, no persistence, its own folder,
+ * stopped by its pid. */
+export async function startRedis(options: RedisOptions = {}): Promise<RedisServer> {
+  const program = findProgram('redis-server');
+  if (program === null) throw new Error('redis-server not found');
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'orvenna-redis-'));
+  const port = await freePort();
+  const args = [
+    '--port',
+    String(port),
+    '--bind',
+    '127.0.0.1',
+    '--save',
+    '',
+    '--appendonly',
+    'no',
+    '--dir',
+    dir,
+    '--daemonize',
+    'no',
+    '--protected-mode',
+    'no',
+    ...(options.password === undefined ? [] : ['--requirepass', options.password]),
+  ];
+  let child: ChildProcess | undefined;
+
+  async function launch(): Promise<void> {
+    const started = spawn(program ?? 'redis-server', args, {
+      cwd: dir,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child = started;
+    let output = '';
+    await new Promise<void>((resolve, reject) => {
+      const onData = (text: string) => {
+        output += text;
+        if (READY.test(output)) resolve();
+      };
+      started.stdout.setEncoding('utf8').on('data', onData);
+      started.stderr.setEncoding('utf8').on('data', onData);
+      started.once('exit', (code) => {
+        reject(new Error(`redis-server exited with ${String(code)}:\n${output}`));
+      });
+    });
+  }
+
+  async function end(signal: NodeJS.Signals): Promise<void> {
+    const running = child;
+    child = undefined;
+    if (running === undefined || running.exitCode !== null || running.signalCode !== null) return;
+    const exited = new Promise((resolve) => running.once('exit', resolve));
+    running.kill(signal);
+    await exited;
+  }
+
+  await launch();
+  process.once('exit', () => child?.kill('SIGKILL'));
+  const auth = options.password === undefined ? '' : `:${encodeURIComponent(options.password)}@`;
+  const database = options.database === undefined ? '' : `/${String(options.database)}`;
+  return {
+    url: `redis://${auth}127.0.0.1:${String(port)}${database}`,
+    port,
+    kill: () => end('SIGKILL'),
+    restart: launch,
+    pause: () => child?.kill('SIGSTOP'),
+    resume: () => child?.kill('SIGCONT'),
+    async stop() {
+      await end('SIGTERM');
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
