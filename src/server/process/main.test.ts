@@ -87,6 +87,11 @@ describe('the server process', () => {
       setting: 'LESSONS_PER_MINUTE',
     },
     { name: 'an unknown log format', env: { LOG_FORMAT: 'xml' }, setting: 'LOG_FORMAT' },
+    {
+      name: 'a store URL of another scheme, without showing its password',
+      env: { REDIS_URL: 'https://:MainTestKey@redis.lan:6379' },
+      setting: 'REDIS_URL',
+    },
   ])('stops with one line and exit code 2 on $name', async ({ env, setting }) => {
     const child = runMain({ PORT: '0', ...env });
     expect(await child.exited).toBe(2);
