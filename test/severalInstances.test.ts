@@ -147,6 +147,8 @@ describe.skipIf(missingPrograms(['redis-server', 'nginx'], 'redis-server nginx-l
         expect(dodging.status).toBe(429);
       }
       expect((await askLesson(nginx.url, { from: '127.0.0.3' })).status).toBe(200);
+      // The figures stay private: the example site keeps them from the public side.
+      expect((await requestOnItsOwn(nginx.url, { path: '/metrics' })).status).toBe(404);
     });
 
     it('has the service speak a text once for all three instances', async () => {

@@ -3,6 +3,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { PROJECT_ROOT } from '../../tools/paths.mjs';
 import { PATIENCE } from '../patience.js';
 import { findProgram } from './programs.js';
 import { freePort } from './redisServer.js';
@@ -29,12 +30,34 @@ function accepts(port: number): Promise<boolean> {
   });
 }
 
+/** The example nginx site of deploy/nginx.conf, made to listen on `port` and send to
+ * `upstreams` in place of the compose services; its answers also say which instance gave them
+ * (`X-Upstream`). Everything else stays as the example has it. */
+export function exampleSite(port: number, upstreams: readonly string[]): string {
+  const example = readFileSync(path.join(PROJECT_ROOT, 'deploy/nginx.conf'), 'utf8');
+  const servers = [...example.matchAll(/^( +server )\S+(.*;)$/gm)];
+  const listens = [...example.matchAll(/^( +)listen 80;$/gm)];
+  if (servers.length !== upstreams.length || listens.length !== 1) {
+    throw new Error('deploy/nginx.conf no longer has the upstreams and the listen line expected');
+  }
+  let index = 0;
+  return example
+    .replace(/^( +server )\S+(.*;)$/gm, (_line, head: string, tail: string) => {
+      const upstream = upstreams[index] ?? '';
+      index += 1;
+      return `${head}${upstream}${tail}`;
+    })
+    .replace(
+      /^( +)listen 80;$/m,
+      (_line, indent: string) =>
+        `${indent}listen 127.0.0.1:${String(port)};\n${indent}add_header X-Upstream $upstream_addr always;`,
+    );
+}
+
 /**
- * A real nginx of the test's own in front of `upstreams` (host:port each), round robin, set up
- * as docs/deploy.md shows: Host with its port, the client appended to X-Forwarded-For, the
- * lesson stream unbuffered and without a read limit, a refused connection passed on to the
- * next instance. Its answers say which instance gave them (`X-Upstream`). It runs in the
- * foreground in a folder of its own and is stopped by its pid.
+ * A real nginx of the test's own serving the example site in front of `upstreams` (host:port
+ * each). It runs in the foreground with its own folder, pid file and logs, and is stopped by
+ * its pid.
  */
 export async function startNginx(upstreams: readonly string[]): Promise<NginxServer> {
   const program = findProgram('nginx');
@@ -43,6 +66,7 @@ export async function startNginx(upstreams: readonly string[]): Promise<NginxSer
   const port = await freePort();
   const errorLog = path.join(dir, 'error.log');
   const temp = (name: string) => `${name}_temp_path ${path.join(dir, name)};`;
+  writeFileSync(path.join(dir, 'site.conf'), exampleSite(port, upstreams));
   writeFileSync(
     path.join(dir, 'nginx.conf'),
     `daemon off;
@@ -54,31 +78,7 @@ events { worker_connections 1024; }
 http {
   access_log off;
   ${temp('client_body')} ${temp('proxy')} ${temp('fastcgi')} ${temp('uwsgi')} ${temp('scgi')}
-  upstream orvenna {
-${upstreams.map((upstream) => `    server ${upstream} max_fails=1 fail_timeout=30s;`).join('\n')}
-  }
-  server {
-    listen 127.0.0.1:${String(port)};
-    add_header X-Upstream $upstream_addr always;
-    location / {
-      proxy_pass http://orvenna;
-      proxy_http_version 1.1;
-      proxy_set_header Host $http_host;
-      proxy_set_header X-Forwarded-For $proxy_add_x_forwarded_for;
-      proxy_next_upstream error timeout;
-      proxy_connect_timeout 2s;
-    }
-    location /api/lesson {
-      proxy_pass http://orvenna;
-      proxy_http_version 1.1;
-      proxy_set_header Host $http_host;
-      proxy_set_header X-Forwarded-For $proxy_add_x_forwarded_for;
-      proxy_next_upstream error timeout;
-      proxy_connect_timeout 2s;
-      proxy_read_timeout 1h;
-      gzip off;
-    }
-  }
+  include ${path.join(dir, 'site.conf')};
 }
 `,
   );
