@@ -6,6 +6,7 @@ import { benchBurst, type BurstFigures } from './relay.js';
 import { benchServerCost, cpuPerLessonInTurns } from './serverCost.js';
 import { MINIMAL_RELAY, type ServerUnderTest } from './serverLauncher.js';
 import { benchStart } from './start.js';
+import { benchStore, type StoreFigures } from './store.js';
 import { median, percentile } from './stats.js';
 import { steadyDelays } from './streamCheck.js';
 import { THROTTLE, totalGzip, totalWire, benchWeight, type LoadedAsset } from './weight.js';
@@ -349,6 +350,35 @@ const limits: Benchmark<LimitsResults> = {
   ],
 };
 
+// --- What sharing the allowance through Redis adds to a lesson ---------------------------
+
+const storeLessons = (quick: boolean) => (quick ? 200 : 1_000);
+const added = (app: number, baseline: number) =>
+  (app - baseline >= 0 ? '+' : '') + ms(app - baseline);
+
+const store: Benchmark<StoreFigures> = {
+  name: 'store',
+  heading: 'Lesson path with and without Redis',
+  title: ({ quick }) =>
+    `Lesson path with and without Redis (${storeLessons(quick).toLocaleString('en')} lessons on each, one at a time, in turn)`,
+  method: `Two servers with \`LESSONS_PER_MINUTE=1000000 METRICS=on\` (every
+  lesson takes a token), one keeping the allowance in the process, one with \`REDIS_URL\` at a
+  redis-server of its own on loopback; one lesson of 5 chunks at a time on a kept-alive
+  connection, the two servers in turn, after 50 lessons on each to warm up. The figure is the
+  time from sending the request to reading the first chunk; what Redis adds is the difference.
+  The run fails if the server with Redis answered any lesson without it.`,
+  measure: ({ app, quick }) => benchStore(app, storeLessons(quick)),
+  rows: [
+    {
+      figure: 'request to first chunk, p50 / p99: with REDIS_URL (added by Redis)',
+      app: ({ redisMs, embeddedMs }) =>
+        `${ms(percentile(redisMs, 0.5))} / ${ms(percentile(redisMs, 0.99))} (${added(percentile(redisMs, 0.5), percentile(embeddedMs, 0.5))} / ${added(percentile(redisMs, 0.99), percentile(embeddedMs, 0.99))})`,
+      baseline: ({ embeddedMs }) =>
+        `${ms(percentile(embeddedMs, 0.5))} / ${ms(percentile(embeddedMs, 0.99))} (in-process allowance)`,
+    },
+  ],
+};
+
 // --- Chunk to screen -----------------------------------------------------------------------
 
 interface ScreenResults {
@@ -514,6 +544,7 @@ export const BENCHMARKS: readonly RunnableBenchmark[] = [
   runnable(relay),
   runnable(serverCost),
   runnable(limits),
+  runnable(store),
   runnable(screen),
   runnable(weight),
   runnable(start),
