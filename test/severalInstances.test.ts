@@ -188,6 +188,8 @@ describe.skipIf(missingPrograms(['redis-server', 'nginx'], 'redis-server nginx-l
         expect(lines).toHaveLength(1);
         const figures = await metricsOf(instance);
         expect(sample(figures, 'orvenna_store_reachable')).toBe(0);
+        // It still teaches: the load balancer must keep sending.
+        expect((await requestOnItsOwn(instance.url, { path: '/health' })).status).toBe(200);
       }
       const fallbacks = await Promise.all(
         instances.map(async (instance) =>

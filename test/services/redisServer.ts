@@ -24,6 +24,8 @@ export interface RedisServer {
 export interface RedisOptions {
   readonly password?: string;
   readonly database?: number;
+  /** Speak TLS only (`rediss://`), with these certificate and key files. */
+  readonly tls?: { readonly certFile: string; readonly keyFile: string };
 }
 
 /** A port nothing listens on right now. */
@@ -49,9 +51,16 @@ export async function startRedis(options: RedisOptions = {}): Promise<RedisServe
   if (program === null) throw new Error('redis-server not found');
   const dir = mkdtempSync(path.join(os.tmpdir(), 'orvenna-redis-'));
   const port = await freePort();
+  const { tls } = options;
+  const ports =
+    tls === undefined
+      ? ['--port', String(port)]
+      : [
+          ...['--port', '0', '--tls-port', String(port), '--tls-auth-clients', 'no'],
+          ...['--tls-cert-file', tls.certFile, '--tls-key-file', tls.keyFile],
+        ];
   const args = [
-    '--port',
-    String(port),
+    ...ports,
     '--bind',
     '127.0.0.1',
     '--save',
@@ -102,7 +111,7 @@ export async function startRedis(options: RedisOptions = {}): Promise<RedisServe
   const auth = options.password === undefined ? '' : `:${encodeURIComponent(options.password)}@`;
   const database = options.database === undefined ? '' : `/${String(options.database)}`;
   return {
-    url: `redis://${auth}127.0.0.1:${String(port)}${database}`,
+    url: `${tls === undefined ? 'redis' : 'rediss'}://${auth}127.0.0.1:${String(port)}${database}`,
     port,
     kill: () => end('SIGKILL'),
     restart: launch,

@@ -73,7 +73,9 @@ export async function serve(
 
   // Redis need not be up yet: until it answers, everything is kept in this process.
   const store =
-    settings.redisUrl === null ? {} : { store: redisStore(connectStore(settings.redisUrl, log)) };
+    settings.redisUrl === null
+      ? {}
+      : { store: redisStore(await connectStore(settings.redisUrl, log)) };
   const app = createApp({
     settings,
     log,

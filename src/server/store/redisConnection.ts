@@ -1,4 +1,4 @@
-import { Redis } from 'ioredis';
+import type { Redis } from 'ioredis';
 import type { Log } from '../observe/log.js';
 
 /** What the shared store is used for: each has its own count of answers made in-process. */
@@ -38,15 +38,18 @@ const RECONNECT_MOST_MS = 1_000;
 const LOG_EVERY_MS = 60_000;
 
 /**
- * One connection to Redis for the whole process, kept up by the client: while it is down,
+ * One connection to Redis for the whole process, kept up by the client (loaded only now, so
+ * that a server without REDIS_URL never reads it): while it is down,
  * commands are not queued but fail at once, and every command has a short time limit. The first
- * failure in a minute is logged; so is Redis answering again after that.
+ * failure in a minute is logged; so is Redis answering again after that. Resolves at once,
+ * whether Redis is up or not.
  */
-export function connectStore(
+export async function connectStore(
   url: URL,
   log: Log,
   timings: StoreTimings = STORE_TIMINGS,
-): StoreConnection {
+): Promise<StoreConnection> {
+  const { Redis } = await import('ioredis');
   const redis = new Redis(url.href, {
     commandTimeout: timings.commandMs,
     connectTimeout: CONNECT_MS,

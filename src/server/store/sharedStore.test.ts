@@ -7,6 +7,7 @@ import { testApp } from '../../../test/serverApp.js';
 import { missingPrograms } from '../../../test/services/programs.js';
 import { startRedis, type RedisServer } from '../../../test/services/redisServer.js';
 import { deferred } from '../../../test/deferred.js';
+import { TLS_ENV } from '../../../test/setup/global.js';
 import { startGeminiStandIn, type StandIn } from '../../../tools/gemini-stand-in/standIn.js';
 import { startServer } from '../process/startServer.js';
 import type { WavBytes } from '../speech/speechCache.js';
@@ -27,7 +28,7 @@ afterEach(async () => {
 
 /** A connection to `redis` for this test, ready before it is handed out. */
 async function connected(url: string, log: string[] = []): Promise<StoreConnection> {
-  const connection = connectStore(new URL(url), (line) => log.push(line));
+  const connection = await connectStore(new URL(url), (line) => log.push(line));
   cleanups.push(() => connection.close());
   await vi.waitFor(() => {
     expect(connection.figures.reachable()).toBe(true);
@@ -246,13 +247,48 @@ describe.skipIf(missingPrograms(['redis-server'], 'redis-server'))('the shared s
 
     url.password = 'wrong-password';
     const log: string[] = [];
-    const refused = connectStore(url, (line) => log.push(line));
+    const refused = await connectStore(url, (line) => log.push(line));
     cleanups.push(() => refused.close());
     await vi.waitFor(() => {
       expect(log.join('\n')).toMatch(/WRONGPASS|NOAUTH|invalid/i);
     }, PATIENCE);
     expect(refused.figures.reachable()).toBe(false);
     expect(log.join('\n')).not.toContain('wrong-password');
+  });
+});
+
+describe.skipIf(missingPrograms(['redis-server'], 'redis-server'))('over TLS (rediss://)', () => {
+  const tlsFiles = (key: string, cert: string) => ({
+    keyFile: process.env[key] ?? '',
+    certFile: process.env[cert] ?? '',
+  });
+
+  it('shares through a Redis whose certificate is trusted', async () => {
+    const redis = await startRedis({ tls: tlsFiles(TLS_ENV.key, TLS_ENV.cert) });
+    cleanups.push(() => redis.stop());
+    expect(redis.url).toMatch(/^rediss:/);
+    const connection = await connected(redis.url);
+    const allowance = sharedAllowance(
+      connection,
+      'lesson',
+      1,
+      embeddedAllowance(1, () => 0),
+    );
+    expect((await allowance.take('127.0.0.41')).admitted).toBe(true);
+    expect((await allowance.take('127.0.0.41')).admitted).toBe(false);
+    expect(connection.figures.fallbacks('allowance')).toBe(0);
+  });
+
+  it('does not talk to a Redis whose certificate nothing vouches for', async () => {
+    const redis = await startRedis({ tls: tlsFiles(TLS_ENV.untrustedKey, TLS_ENV.untrustedCert) });
+    cleanups.push(() => redis.stop());
+    const log: string[] = [];
+    const connection = await connectStore(new URL(redis.url), (line) => log.push(line));
+    cleanups.push(() => connection.close());
+    await vi.waitFor(() => {
+      expect(log.join('\n')).toMatch(/certificate/i);
+    }, PATIENCE);
+    expect(connection.figures.reachable()).toBe(false);
   });
 });
 
@@ -329,7 +365,9 @@ describe.skipIf(missingPrograms(['redis-server'], 'redis-server'))('without Redi
     const standIn = await startGeminiStandIn();
     cleanups.push(() => standIn.close());
     const log: string[] = [];
-    const connection = connectStore(new URL('redis://127.0.0.1:9/'), (line) => log.push(line));
+    const connection = await connectStore(new URL('redis://127.0.0.1:9/'), (line) =>
+      log.push(line),
+    );
     cleanups.push(() => connection.close());
     const app = testApp({
       settings: { apiKey: KEY, baseUrl: new URL(standIn.url), lessonsPerMinute: 5 },
