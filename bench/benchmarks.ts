@@ -361,9 +361,9 @@ const store: Benchmark<StoreFigures> = {
   heading: 'Lesson path with and without Redis',
   title: ({ quick }) =>
     `Lesson path with and without Redis (${storeLessons(quick).toLocaleString('en')} lessons on each, one at a time, in turn)`,
-  method: `Two servers with \`LESSONS_PER_MINUTE=1000000 METRICS=on\` (every
-  lesson takes a token), one keeping the allowance in the process, one with \`REDIS_URL\` at a
-  redis-server of its own on loopback; one lesson of 5 chunks at a time on a kept-alive
+  method: `Two servers with \`LESSONS_PER_MINUTE=1000000\`
+  \`METRICS=on\` (every lesson takes a token), one keeping the allowance in the process, one
+  with \`REDIS_URL\` at a redis-server of its own on loopback; one lesson of 5 chunks at a time on a kept-alive
   connection, the two servers in turn, after 50 lessons on each to warm up. The figure is the
   time from sending the request to reading the first chunk; what Redis adds is the difference.
   The run fails if the server with Redis answered any lesson without it.`,
