@@ -18,6 +18,7 @@ import { requestSourceProblem } from './requestSource.js';
 import { SECURITY_HEADERS } from './securityHeaders.js';
 import { DEFAULT_TTS_MODEL, DEFAULT_TTS_VOICE, type ServerSettings } from '../config/settings.js';
 import { speakRoute, type Speak } from '../speech/speakRoute.js';
+import type { SpeechCache } from '../speech/speechCache.js';
 import { EMBEDDED_STORE, type Store } from '../store/store.js';
 
 export interface AppOptions {
@@ -38,6 +39,8 @@ export interface AppOptions {
   readonly speak?: Speak;
   /** Where allowances and spoken texts are kept; this process alone by default. */
   readonly store?: Store;
+  /** Spoken texts kept; the store's by default. */
+  readonly speechCache?: SpeechCache;
   readonly log?: Log;
   /** Where the figures of all processes are summed, when this is one of several. */
   readonly sharedMetrics?: SharedMetrics;
@@ -149,7 +152,7 @@ export function createApp(options: AppOptions): Hono {
     speakRoute({
       settings: { apiKey: settings.apiKey, baseUrl: settings.baseUrl, ttsModel, ttsVoice },
       speak: options.speak ?? speakText,
-      cache: store.speechCache({ model: ttsModel, voice: ttsVoice }),
+      cache: options.speechCache ?? store.speechCache({ model: ttsModel, voice: ttsVoice }),
       log,
     }),
   );
