@@ -25,17 +25,53 @@ export interface StoreConnection {
 }
 
 export interface StoreTimings {
-  /** How long one command may take before its answer is made in-process instead. */
-  readonly commandMs: number;
+  /** How long Redis may take to answer, by use, before the answer is made in-process. */
+  readonly answerMs: Readonly<Record<StoreUse, number>>;
   /** After a command failed on a connection that still stands, Redis is left alone this long. */
   readonly pauseMs: number;
 }
 
 // A lesson must never wait on a slow store: a Redis nearby answers in well under a millisecond.
-export const STORE_TIMINGS: StoreTimings = { commandMs: 200, pauseMs: 1_000 };
+// A text to speak costs the service seconds; asking it twice costs more than waiting a second.
+export const STORE_TIMINGS: StoreTimings = {
+  answerMs: { allowance: 200, speech: 1_000 },
+  pauseMs: 1_000,
+};
+// The client's own limit, beyond every use's: commands do not pile up on a Redis that hangs.
+const COMMAND_MS = 2_000;
 const CONNECT_MS = 1_000;
 const RECONNECT_MOST_MS = 1_000;
 const LOG_EVERY_MS = 60_000;
+
+/** `work`, or a rejection once `ms` have passed without its answer. An event loop stalled
+ * (a busy machine, a long task) wakes the timer and the answer that came meanwhile in the same
+ * turn; the answer is read first, so that only Redis's own slowness counts. */
+function withinTime<T>(work: Promise<T>, ms: number): Promise<T> {
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    const timer = setTimeout(() => {
+      setImmediate(() => {
+        if (settled) return;
+        settled = true;
+        reject(new Error(`no answer within ${String(ms)} ms`));
+      });
+    }, ms);
+    work.then(
+      (value) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
+}
 
 /**
  * One connection to Redis for the whole process, kept up by the client (loaded only now, so
@@ -51,7 +87,7 @@ export async function connectStore(
 ): Promise<StoreConnection> {
   const { Redis } = await import('ioredis');
   const redis = new Redis(url.href, {
-    commandTimeout: timings.commandMs,
+    commandTimeout: COMMAND_MS,
     connectTimeout: CONNECT_MS,
     enableOfflineQueue: false,
     autoResendUnfulfilledCommands: false,
@@ -108,7 +144,7 @@ export async function connectStore(
         return UNANSWERED;
       }
       try {
-        const value = await call(redis);
+        const value = await withinTime(call(redis), timings.answerMs[use]);
         answered();
         return value;
       } catch (error) {

@@ -112,8 +112,8 @@ describe.skipIf(missingPrograms(['redis-server'], 'redis-server'))('the shared s
     }
     expect(statuses).toEqual([200, 200, 200, 429]);
     const refused = await askLesson(first.url, '127.0.0.21');
-    // Three a minute: the next one is due in about 20 s.
-    expect(Number(refused.headers['retry-after'])).toBeGreaterThanOrEqual(19);
+    // Three a minute: the next one is due in 20 s, less the time the test took so far.
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThanOrEqual(10);
     expect(Number(refused.headers['retry-after'])).toBeLessThanOrEqual(20);
     expect((await askLesson(second.url, '127.0.0.22')).status).toBe(200);
     // Speech has an allowance of its own.
@@ -134,17 +134,22 @@ describe.skipIf(missingPrograms(['redis-server'], 'redis-server'))('the shared s
     const allowance = sharedAllowance(
       connection,
       'lesson',
-      120,
-      embeddedAllowance(120, () => 0),
+      60,
+      embeddedAllowance(60, () => 0),
     );
     const client = '127.0.0.23';
-    for (let taken = 0; taken < 120; taken += 1) {
-      expect((await allowance.take(client)).admitted).toBe(true);
+    // Sixty at once, and one more for each second the taking itself took.
+    let taken = 0;
+    let refused = await allowance.take(client);
+    while (refused.admitted && taken < 1_000) {
+      taken += 1;
+      refused = await allowance.take(client);
     }
-    const refused = await allowance.take(client);
+    expect(taken).toBeGreaterThanOrEqual(60);
+    expect(taken).toBeLessThan(1_000);
     expect(refused).toEqual({ admitted: false, retryAfterSeconds: 1, worthLogging: true });
-    expect(await allowance.take(client)).toMatchObject({ worthLogging: false });
-    // Two a second come back: one is taken as soon as it is there, and then none is left.
+    expect(await allowance.take(client)).toMatchObject({ admitted: false, worthLogging: false });
+    // One a second comes back: it is taken as soon as it is there, and then none is left.
     await vi.waitFor(async () => {
       expect((await allowance.take(client)).admitted).toBe(true);
     }, PATIENCE);
