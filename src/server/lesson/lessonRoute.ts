@@ -13,7 +13,7 @@ import { watchLesson } from './lessonWatch.js';
 import type { Log } from '../observe/log.js';
 import { NO_METRICS, type LessonMetrics } from '../observe/metrics.js';
 import type { OpenLessons } from './openLessons.js';
-import type { Clock } from '../limits/rateLimit.js';
+import type { Clock } from '../limits/clock.js';
 import type { ServerSettings } from '../config/settings.js';
 
 export interface LessonRouteOptions {

@@ -4,7 +4,7 @@ import type { ResponseChunk } from '../../generation/lesson/responseChunk.js';
 import type { Level } from '../../shared/levels.js';
 import type { Log } from '../observe/log.js';
 import type { LessonMetrics } from '../observe/metrics.js';
-import type { Clock } from '../limits/rateLimit.js';
+import type { Clock } from '../limits/clock.js';
 
 export interface LessonWatchOptions {
   readonly level: Level;
