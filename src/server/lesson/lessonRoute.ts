@@ -2,7 +2,7 @@ import type { HttpBindings } from '@hono/node-server';
 import { Hono, type Context } from 'hono';
 import { GenerationFailure } from '../../generation/exchange/GenerationFailure.js';
 import { drawPromptId, lessonPrompt } from './lessonTexts.js';
-import type { Level } from '../../shared/levels.js';
+import { LEVELS, type Level } from '../../shared/levels.js';
 import type { GenerationSettings } from '../../generation/exchange/generationSettings.js';
 import type { Generate } from './exchange.js';
 import { lessonEventStream } from './lessonEventStream.js';
@@ -42,9 +42,13 @@ export function lessonRoute(options: LessonRouteOptions): Hono {
   // A flood against the cap would otherwise write a line per refused request.
   let capLoggedAt = -Infinity;
 
-  // One settings object for each level, so that what is built from it can be kept for the next
-  // lesson of that level.
-  const generationByLevel = new Map<Level, GenerationSettings>();
+  // The four levels' settings, built once: the exchange keeps what it builds from each for the
+  // next lesson of that level. Without a key there are none, and every lesson fails.
+  const { apiKey, model, baseUrl } = settings;
+  const generationByLevel: ReadonlyMap<Level, GenerationSettings> | null =
+    apiKey === null
+      ? null
+      : new Map(LEVELS.map((level) => [level, lessonGenerationSettings(level, { model, apiKey })]));
 
   const describe = (error: unknown): string => describeFailure(error, settings.apiKey);
 
@@ -65,16 +69,11 @@ export function lessonRoute(options: LessonRouteOptions): Hono {
   }
 
   function startExchange(level: Level) {
-    const apiKey = settings.apiKey;
-    if (apiKey === null) {
+    const generation = generationByLevel?.get(level);
+    if (generation === undefined) {
       throw new GenerationFailure('GEMINI_API_KEY is not set', 'setup');
     }
-    let generation = generationByLevel.get(level);
-    if (generation?.apiKey !== apiKey || generation.model !== settings.model) {
-      generation = lessonGenerationSettings(level, { model: settings.model, apiKey });
-      generationByLevel.set(level, generation);
-    }
-    return generate(generation, lessonPrompt(level, drawPromptId()), { baseUrl: settings.baseUrl });
+    return generate(generation, lessonPrompt(level, drawPromptId()), { baseUrl });
   }
 
   route.post('/', smallJsonBody(LESSON_BODY_LIMIT), async (c) => {
@@ -86,7 +85,7 @@ export function lessonRoute(options: LessonRouteOptions): Hono {
     const stream = lessonEventStream(
       {
         chunks: () => startExchange(level),
-        ...watchLesson({ level, log, metrics, now, release, describeFailure: describe }),
+        watch: watchLesson({ level, log, metrics, now, release, describeFailure: describe }),
       },
       (c.env as Partial<HttpBindings> | undefined)?.outgoing,
     );
