@@ -1,7 +1,6 @@
 import { isIPv6 } from 'node:net';
 import type { Clock } from './clock.js';
 
-
 export type Admission =
   | { readonly admitted: true }
   | {
