@@ -11,7 +11,7 @@ import type { Generate } from '../lesson/exchange.js';
 import { frontEndRoutes } from './frontEndRoutes.js';
 import { lessonRoute } from '../lesson/lessonRoute.js';
 import { logToStderr, type Log } from '../observe/log.js';
-import { createMetrics, METRICS_PATH } from '../observe/metrics.js';
+import { createMetrics, METRICS_PATH, NO_METRICS } from '../observe/metrics.js';
 import { createOpenLessons } from '../lesson/openLessons.js';
 import type { Clock } from '../limits/clock.js';
 import { createRateLimiter } from '../limits/rateLimit.js';
@@ -131,7 +131,7 @@ export function createApp(options: AppOptions): Hono {
       log,
       openLessons,
       now,
-      ...(metrics === null ? {} : { metrics: metrics.lessons }),
+      metrics: metrics?.lessons ?? NO_METRICS,
     }),
   );
   app.route(

@@ -11,7 +11,7 @@ import { LESSON_BODY_LIMIT, parseLessonBody } from './lessonRequest.js';
 import { lessonGenerationSettings } from './lessonSettings.js';
 import { watchLesson } from './lessonWatch.js';
 import type { Log } from '../observe/log.js';
-import { NO_METRICS, type LessonMetrics } from '../observe/metrics.js';
+import type { LessonMetrics } from '../observe/metrics.js';
 import type { OpenLessons } from './openLessons.js';
 import type { Clock } from '../limits/clock.js';
 import type { ServerSettings } from '../config/settings.js';
@@ -20,10 +20,10 @@ export interface LessonRouteOptions {
   readonly settings: Pick<ServerSettings, 'apiKey' | 'model' | 'baseUrl'>;
   readonly generate: Generate;
   readonly log: Log;
-  /** The ceiling on lessons at once; none when left out. */
-  readonly openLessons?: OpenLessons;
-  readonly metrics?: LessonMetrics;
-  readonly now?: Clock;
+  /** The ceiling on lessons at once. */
+  readonly openLessons: OpenLessons;
+  readonly metrics: LessonMetrics;
+  readonly now: Clock;
 }
 
 const STREAM_HEADERS = {
@@ -35,9 +35,7 @@ const STREAM_HEADERS = {
 
 /** `POST /` of the lesson path: checks the request, then streams one lesson for its level. */
 export function lessonRoute(options: LessonRouteOptions): Hono {
-  const { settings, generate, log, openLessons } = options;
-  const metrics = options.metrics ?? NO_METRICS;
-  const now = options.now ?? (() => performance.now());
+  const { settings, generate, log, openLessons, metrics, now } = options;
   const route = new Hono();
   // A flood against the cap would otherwise write a line per refused request.
   let capLoggedAt = -Infinity;
@@ -57,13 +55,10 @@ export function lessonRoute(options: LessonRouteOptions): Hono {
     const at = now();
     if (at - capLoggedAt >= 60_000) {
       capLoggedAt = at;
-      log(
-        `lesson refused: ${String(openLessons?.count ?? 0)} lessons open already (MAX_OPEN_LESSONS)`,
-        {
-          level: 'warn',
-          fields: { outcome: 'refused_cap' },
-        },
-      );
+      log(`lesson refused: ${String(openLessons.count)} lessons open already (MAX_OPEN_LESSONS)`, {
+        level: 'warn',
+        fields: { outcome: 'refused_cap' },
+      });
     }
     return c.json({ error: 'too many lessons at once, try again' }, 503, { 'Retry-After': '1' });
   }
@@ -80,7 +75,7 @@ export function lessonRoute(options: LessonRouteOptions): Hono {
     const body = parseLessonBody(new Uint8Array(await c.req.arrayBuffer()));
     if ('error' in body) return c.json({ error: body.error }, 400);
     const { level } = body;
-    const release = openLessons === undefined ? () => undefined : openLessons.open();
+    const release = openLessons.open();
     if (release === null) return refuseOverCap(c);
     const stream = lessonEventStream(
       {
