@@ -43,6 +43,7 @@ const SERVER = (room) => `src/server/${room}`;
 const EXCHANGE = (room) => `src/generation/${room}`;
 /** The two shared files the exchange leans on; the rest of shared/ speaks of the app. */
 const EXCHANGE_SHARED = ['src/shared/jsonObject', 'src/shared/errorCode'];
+const SERVER_TESTS_MAY = ['src/server', 'src/generation', 'src/shared'];
 const BROWSER_TO_SERVER = 'browser code talks to the server only over HTTP; the key lives there.';
 
 /**
@@ -52,7 +53,6 @@ const BROWSER_TO_SERVER = 'browser code talks to the server only over HTTP; the 
  * http, then lesson and speech (never each other), then jsonBody, config, limits, observe;
  * their tests drive the whole server, so they may reach any of it (`testsMay`).
  */
-const SERVER_TESTS_MAY = ['src/server', 'src/generation', 'src/shared'];
 const ROOM_IMPORTS = [
   { folder: 'src/shared', may: [], message: 'shared code imports only shared code.' },
   {
