@@ -6,31 +6,24 @@ import { SPEAK_PATH } from '../../shared/speech.js';
 import { clientAddressOf } from '../limits/clientAddress.js';
 import { defaultClientDir } from './clientDir.js';
 import { limitPerClient } from '../limits/clientLimit.js';
-import type { SharedMetrics } from '../process/clusterMetrics.js';
+import type { SharedMetrics } from '../observe/clusterMetrics.js';
 import type { Generate } from '../lesson/exchange.js';
 import { frontEndRoutes } from './frontEndRoutes.js';
 import { lessonRoute } from '../lesson/lessonRoute.js';
 import { logToStderr, type Log } from '../observe/log.js';
-import { createMetrics, METRICS_PATH } from '../observe/metrics.js';
+import { createMetrics, METRICS_PATH, NO_METRICS } from '../observe/metrics.js';
 import { createOpenLessons } from '../lesson/openLessons.js';
-import type { Clock } from '../limits/rateLimit.js';
+import type { Clock } from '../limits/clock.js';
 import { requestSourceProblem } from './requestSource.js';
 import { SECURITY_HEADERS } from './securityHeaders.js';
-import { DEFAULT_TTS_MODEL, DEFAULT_TTS_VOICE, type ServerSettings } from '../config/settings.js';
+import type { ServerSettings } from '../config/settings.js';
 import { speakRoute, type Speak } from '../speech/speakRoute.js';
 import type { SpeechCache } from '../speech/speechCache.js';
 import { EMBEDDED_STORE, type Store } from '../store/store.js';
 
 export interface AppOptions {
-  readonly settings: Pick<ServerSettings, 'apiKey' | 'model' | 'baseUrl' | 'allowedHosts'> &
-    Partial<Pick<ServerSettings, 'ttsModel' | 'ttsVoice'>> &
-    /** Each of these left out: no limit, no cap, no metrics. */
-    Partial<
-      Pick<
-        ServerSettings,
-        'lessonsPerMinute' | 'trustedProxies' | 'maxOpenLessons' | 'metrics' | 'sampleLessons'
-      >
-    >;
+  /** As `readSettings` gives them: checked once at start. */
+  readonly settings: ServerSettings;
   /** The built front end; found beside the project by default. */
   readonly clientDir?: string;
   /** The exchange with the service; the real one by default. */
@@ -64,9 +57,8 @@ export function createApp(options: AppOptions): Hono {
   const now = options.now ?? (() => performance.now());
   const shuttingDown = options.shuttingDown ?? (() => false);
   const store = options.store ?? EMBEDDED_STORE;
-  const openLessons = createOpenLessons(settings.maxOpenLessons ?? Infinity);
-  const metrics =
-    settings.metrics === true ? createMetrics(() => openLessons.count, store.figures) : null;
+  const openLessons = createOpenLessons(settings.maxOpenLessons);
+  const metrics = settings.metrics ? createMetrics(() => openLessons.count, store.figures) : null;
   const app = new Hono();
 
   app.use(async (c, next) => {
@@ -113,9 +105,9 @@ export function createApp(options: AppOptions): Hono {
   }
 
   // Each request of these spends the key: a client gets as many of each a minute.
-  const perMinute = settings.lessonsPerMinute ?? 0;
+  const perMinute = settings.lessonsPerMinute;
   if (perMinute > 0) {
-    const addressOf = clientAddressOf(settings.trustedProxies ?? []);
+    const addressOf = clientAddressOf(settings.trustedProxies);
     app.post(
       LESSON_PATH,
       limitPerClient({
@@ -142,24 +134,24 @@ export function createApp(options: AppOptions): Hono {
       log,
       openLessons,
       now,
-      ...(metrics === null ? {} : { metrics: metrics.lessons }),
+      metrics: metrics?.lessons ?? NO_METRICS,
     }),
   );
-  const ttsModel = settings.ttsModel ?? DEFAULT_TTS_MODEL;
-  const ttsVoice = settings.ttsVoice ?? DEFAULT_TTS_VOICE;
   app.route(
     SPEAK_PATH,
     speakRoute({
-      settings: { apiKey: settings.apiKey, baseUrl: settings.baseUrl, ttsModel, ttsVoice },
+      settings,
       speak: options.speak ?? speakText,
-      cache: options.speechCache ?? store.speechCache({ model: ttsModel, voice: ttsVoice }),
+      cache:
+        options.speechCache ??
+        store.speechCache({ model: settings.ttsModel, voice: settings.ttsVoice }),
       log,
     }),
   );
   app.route(
     '/',
     frontEndRoutes(options.clientDir ?? defaultClientDir(), {
-      sampleLessons: settings.sampleLessons === true,
+      sampleLessons: settings.sampleLessons,
     }),
   );
 

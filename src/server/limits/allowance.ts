@@ -1,4 +1,5 @@
-import { createRateLimiter, type Admission, type Clock } from './rateLimit.js';
+import type { Clock } from './clock.js';
+import { createRateLimiter, type Admission } from './rateLimit.js';
 
 /** One kind of request a client has an allowance of. */
 export type AllowanceName = 'lesson' | 'speech';

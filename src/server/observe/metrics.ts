@@ -1,6 +1,5 @@
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 import type { FailureKind } from '../../generation/exchange/GenerationFailure.js';
-import type { StoreFigures, StoreUse } from '../store/redisConnection.js';
 
 export const METRICS_PATH = '/metrics';
 
@@ -27,7 +26,17 @@ export interface Metrics {
 
 const OUTCOMES: readonly LessonOutcome[] = ['ended', 'failed', 'refused_limit', 'refused_cap'];
 const KINDS: readonly FailureKind[] = ['status', 'transport', 'malformed', 'blocked', 'setup'];
+/** What the shared store is used for: each has its own count of answers made in-process. */
+export type StoreUse = 'allowance' | 'speech';
 const STORE_USES: readonly StoreUse[] = ['allowance', 'speech'];
+
+/** What `/metrics` reads of the shared store. */
+export interface StoreFigures {
+  /** Whether Redis answered the last time it was asked (and the connection stands). */
+  reachable(): boolean;
+  /** How often an answer was made in this process because Redis did not give one in time. */
+  fallbacks(use: StoreUse): number;
+}
 
 /** The figures of the shared store, read at each scrape. With several workers the gauge is
  * the lowest of theirs: 1 only while every one of them reaches Redis. */

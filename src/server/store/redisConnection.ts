@@ -1,16 +1,6 @@
 import type { Redis } from 'ioredis';
 import type { Log } from '../observe/log.js';
-
-/** What the shared store is used for: each has its own count of answers made in-process. */
-export type StoreUse = 'allowance' | 'speech';
-
-/** What `/metrics` reads of the shared store. */
-export interface StoreFigures {
-  /** Whether Redis answered the last time it was asked (and the connection stands). */
-  reachable(): boolean;
-  /** How often an answer was made in this process because Redis did not give one in time. */
-  fallbacks(use: StoreUse): number;
-}
+import type { StoreFigures, StoreUse } from '../observe/metrics.js';
 
 /** Stands for "Redis gave no answer in time": the caller answers from its own process. */
 export const UNANSWERED: unique symbol = Symbol('unanswered');

@@ -1,7 +1,8 @@
 import { embeddedAllowance, type Allowance, type AllowanceName } from '../limits/allowance.js';
-import type { Clock } from '../limits/rateLimit.js';
+import type { Clock } from '../limits/clock.js';
 import { createSpeechCache, type SpeechCache } from '../speech/speechCache.js';
-import type { StoreConnection, StoreFigures } from './redisConnection.js';
+import type { StoreFigures } from '../observe/metrics.js';
+import type { StoreConnection } from './redisConnection.js';
 import { sharedAllowance } from './sharedAllowance.js';
 import { sharedSpeechCache, type SpokenVoice } from './sharedSpeechCache.js';
 
