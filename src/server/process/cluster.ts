@@ -20,6 +20,7 @@ function isOurs(message: unknown): message is { readonly orvenna: string } {
  * signals count too: Ctrl-C in a terminal reaches every process of the group. */
 export const clusterWorker: ServeChannel = {
   metrics: workerMetrics(),
+  name: `Orvenna: worker ${String(process.pid)}`,
   listening(url) {
     send({ orvenna: 'listening', url });
   },
@@ -144,5 +145,10 @@ export function runPrimary(settings: ServerSettings, log: Log): void {
   }
 
   stopOnSignals(stopAll);
+  // `auto` can mean dozens of processes, each with its own memory: say how many.
+  log(`Orvenna: starting ${String(settings.workers)} workers on one port`, {
+    level: 'info',
+    fields: { workers: settings.workers },
+  });
   for (let count = 0; count < settings.workers; count += 1) start();
 }
