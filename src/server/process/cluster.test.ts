@@ -1,6 +1,6 @@
-import { execFileSync } from 'node:child_process';
 import { createServer, type Server } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { isRunning, workersOf } from '../../../test/clusterWorkers.js';
 import { PATIENCE } from '../../../test/patience.js';
 import { refusesConnections } from '../../../test/refusesConnections.js';
 import { deferred } from '../../../test/deferred.js';
@@ -41,30 +41,6 @@ async function startCluster(
   );
   running.push(server);
   return server;
-}
-
-/** The primary's worker processes (tsx may have an esbuild service of its own). */
-function workersOf(server: ServerProcess): number[] {
-  try {
-    return execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(server.pid)], {
-      encoding: 'utf8',
-    })
-      .split('\n')
-      .filter((line) => line.includes('main.'))
-      .map((line) => Number.parseInt(line.trim(), 10))
-      .filter((pid) => pid > 0);
-  } catch {
-    return [];
-  }
-}
-
-function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 // Waits for a state as long as a test may run: the workers come and go at the machine's pace.
