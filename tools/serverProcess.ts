@@ -48,6 +48,8 @@ export interface NodeProcessOptions {
   readonly files?: Readonly<Record<string, string>>;
   /** A command that runs node in its place, e.g. `['taskset', '-c', '0,1']`. */
   readonly under?: readonly string[];
+  /** In a process group of its own: a terminal's Ctrl-C does not reach it straight. */
+  readonly detached?: boolean;
 }
 
 /** Starts `node [nodeArgs] script` in a fresh, empty working folder (so no developer's .env
@@ -63,6 +65,7 @@ export function launchNode(script: string, options: NodeProcessOptions): NodePro
     cwd,
     env: { PATH: process.env.PATH ?? '', ...options.env },
     stdio: ['ignore', 'pipe', 'pipe'],
+    detached: options.detached === true,
   });
   running.add(child);
   // 'close' rather than 'exit': by then everything the process wrote has been read.
@@ -127,6 +130,7 @@ export interface ServerOptions {
   readonly entry?: string;
   readonly files?: Readonly<Record<string, string>>;
   readonly under?: readonly string[];
+  readonly detached?: boolean;
 }
 
 /** Starts the server's process with exactly PATH and `env`, without waiting for anything. */
@@ -134,7 +138,12 @@ export function launchServer(
   env: Record<string, string>,
   options: ServerOptions = {},
 ): NodeProcess {
-  const shared = { env, files: options.files ?? {}, under: options.under ?? [] };
+  const shared = {
+    env,
+    files: options.files ?? {},
+    under: options.under ?? [],
+    detached: options.detached === true,
+  };
   return options.fromSource
     ? launchNode(SOURCE_ENTRY, { ...shared, nodeArgs: ['--import', TSX_LOADER] })
     : launchNode(options.entry ?? SERVER_ENTRY, shared);
