@@ -1,4 +1,5 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { createServer } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { deferred } from '../test/deferred.js';
 import { startLesson, lessonOutcome } from '../test/faults/lessonClient.js';
@@ -215,5 +216,37 @@ describe('npm run demo', () => {
     await refusesConnections(url);
     expect(below.filter(isRunning)).toEqual([]);
     expect(run.stderr()).toBe('');
+  });
+});
+
+/** A port nothing listens on right now. */
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  await new Promise((resolve) => server.close(resolve));
+  if (typeof address !== 'object' || address === null) throw new Error('no port');
+  return address.port;
+}
+
+describe('npm run dev', () => {
+  it('prints the address to open, not the API server its page talks to', async () => {
+    const [port, apiPort] = [await freePort(), await freePort()];
+    const run = npmRun('dev', serverEnv({ PORT: String(port), ORVENNA_API_PORT: String(apiPort) }));
+    await printed(run, /^Orvenna dev: open (http:\S+)$/m);
+    // Both are up once the page's API answers through Vite.
+    await vi.waitFor(async () => {
+      const response = await fetch(`http://127.0.0.1:${String(port)}/api/lesson`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: '{}',
+      });
+      expect(response.status).toBe(400);
+    }, PATIENCE);
+    run.npm.kill('SIGTERM');
+    await run.exited;
+    expect(run.stdout()).toContain(`Orvenna dev: open http://127.0.0.1:${String(port)}/\n`);
+    expect(run.stdout()).not.toContain('Orvenna listening');
+    expect(run.stdout()).not.toContain(String(apiPort));
   });
 });
