@@ -62,7 +62,8 @@ describe('the metrics of a worker that died', () => {
       { GEMINI_API_KEY: KEY, GEMINI_BASE_URL: standIn.url, WORKERS: '2', METRICS: 'on' },
       { fromSource: true },
     );
-  });
+    // Two workers from source take their time on a machine busy with the rest of the suite.
+  }, PATIENCE.timeout);
   afterAll(async () => {
     await server.stop();
     await standIn.close();
