@@ -90,6 +90,14 @@ async function printed(run: NpmRun, pattern: RegExp): Promise<string> {
   return (found as RegExpExecArray | null)?.[1] ?? '';
 }
 
+/** Waits until none of `pids` runs: a helper of the launcher's (tsx's esbuild service) may take
+ * a moment after it to notice that it is gone. */
+async function nothingLeft(pids: readonly number[]): Promise<void> {
+  await vi.waitFor(() => {
+    expect(pids.filter(isRunning)).toEqual([]);
+  }, PATIENCE);
+}
+
 /** Every process below `pid`, however deep. */
 function descendantsOf(pid: number): number[] {
   let children: number[];
@@ -172,7 +180,7 @@ describe('npm start', () => {
 
     expect(lessonOutcome(await lesson.rest()).last).toBe('end');
     expect(await run.exited).toBe(0);
-    expect(below.filter(isRunning)).toEqual([]);
+    await nothingLeft(below);
     expect(run.stderr()).toMatch(/ Orvenna: shutting down: 1 lesson open, up to 3600 s/);
     expect(run.stderr()).toMatch(/ Orvenna: shut down: 1 lesson ran to the end, 0 cut\n/);
     expect(run.stdout().match(/Orvenna listening on /g)).toHaveLength(1);
@@ -192,7 +200,7 @@ describe('npm start', () => {
     if (server === undefined) throw new Error('no server process');
     process.kill(server, 'SIGKILL');
     expect(await run.exited).toBe(128 + 9);
-    expect(below.filter(isRunning)).toEqual([]);
+    await nothingLeft(below);
   });
 });
 
@@ -214,7 +222,7 @@ describe('npm run demo', () => {
     send(run.npm);
     expect(await run.exited).toBe(0);
     await refusesConnections(url);
-    expect(below.filter(isRunning)).toEqual([]);
+    await nothingLeft(below);
     expect(run.stderr()).toBe('');
   });
 });
