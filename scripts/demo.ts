@@ -19,8 +19,7 @@ export interface Demo {
   readonly url: string;
   /** The server's process. */
   readonly server: ServerProcess;
-  /** Called with the server's output if it stops without being asked to. */
-  onExit(listener: (output: string) => void): void;
+  /** Stops the server, then the stand-in. */
   stop(): Promise<void>;
   /** Closes the stand-in alone, once the server has ended. */
   closeStandIn(): Promise<void>;
@@ -57,18 +56,11 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
       },
       { detached: options.detached === true },
     );
-    let stopping = false;
     return {
       url: server.url,
       server,
       closeStandIn: () => standIn.close(),
-      onExit(listener) {
-        server.child.once('exit', () => {
-          if (!stopping) listener(server.output());
-        });
-      },
       async stop() {
-        stopping = true;
         await server.stop();
         await standIn.close();
       },
