@@ -4,7 +4,7 @@ import {
   workerMetrics,
   type MetricsRequest,
   type WorkerFigures,
-} from './clusterMetrics.js';
+} from '../observe/clusterMetrics.js';
 import type { Log } from '../observe/log.js';
 import { stopOnSignals, type ServeChannel, type StopRequest } from './serve.js';
 import type { ServerSettings } from '../config/settings.js';
