@@ -2,7 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { parseAllDocuments, parseDocument } from 'yaml';
-import { readSettings, type Environment } from '../src/server/config/settings.js';
+import { readSettings, SettingsError, type Environment } from '../src/server/config/settings.js';
 import { HEALTH_PATH } from '../src/server/http/app.js';
 import { PROJECT_ROOT } from '../tools/paths.mjs';
 
@@ -13,27 +13,20 @@ import { PROJECT_ROOT } from '../tools/paths.mjs';
 
 const read = (name: string) => readFileSync(path.join(PROJECT_ROOT, name), 'utf8');
 
-/** The names of every setting the app reads: whatever readSettings looks up. */
-function settingNames(): ReadonlySet<string> {
-  const names = new Set<string>();
-  const recorder = new Proxy<Environment>(
-    {},
-    {
-      get(_target, name) {
-        if (typeof name === 'string') names.add(name);
-        return undefined;
-      },
-    },
-  );
-  readSettings(recorder);
-  return names;
+/** Whether the app reads `name`: a value no setting takes stops the start, naming it. */
+function isSetting(name: string): boolean {
+  try {
+    readSettings({ [name]: '\u0001 no value' });
+  } catch (error) {
+    return error instanceof SettingsError && error.setting === name;
+  }
+  return false;
 }
-const SETTINGS = settingNames();
 
 /** Every setting an example gives, read by the app as the platform would hand it over; a
  * value the platform fills in (a secret, `${...}`) stands in as one it would accept. */
 function checkSettings(env: Readonly<Record<string, string>>, platformValues: Environment) {
-  for (const name of Object.keys(env)) expect(SETTINGS, name).toContain(name);
+  for (const name of Object.keys(env)) expect(isSetting(name), name).toBe(true);
   const filled = Object.fromEntries(
     Object.entries(env).map(([name, value]) => [
       name,
@@ -71,6 +64,13 @@ interface ComposeService {
   readonly command?: string[];
   readonly networks?: string[] | Record<string, { ipv4_address?: string }>;
 }
+
+describe('the check of setting names', () => {
+  it('tells a setting the app reads from a name it does not', () => {
+    expect(['PORT', 'REDIS_URL', 'TRUST_PROXY', 'GEMINI_API_KEY'].every(isSetting)).toBe(true);
+    expect(isSetting('REDIS_HOST')).toBe(false);
+  });
+});
 
 describe('the example compose.yaml', () => {
   const compose = parseDocument(read('deploy/compose.yaml'), { merge: true }).toJS() as {
