@@ -11,6 +11,8 @@ export interface VerbLessonSnapshot {
   readonly isLoading: boolean;
   /** From a press until its answer has ended or failed: the text is not final yet. */
   readonly isAnswering: boolean;
+  /** The server's proof of the ended lesson's text, for having its texts spoken; else null. */
+  readonly speechProof: string | null;
 }
 
 export type LessonFetch = (input: string, init: RequestInit) => Promise<Response>;
@@ -28,6 +30,7 @@ export class VerbLessonPageState {
   private _isLoading = false;
   // Stays set after the first chunk, until the answer is complete: what may be read out whole.
   #isAnswering = false;
+  #speechProof: string | null = null;
   #snapshot: VerbLessonSnapshot;
   readonly #listeners = new Set<() => void>();
   readonly #fetchLesson: LessonFetch;
@@ -94,7 +97,7 @@ export class VerbLessonPageState {
           settled = true;
           // An answer without a single chunk would leave the button disabled for good.
           if (event.event === 'failure' || !receivedChunk) this.#showFailure(cycle);
-          else this.#showIfCurrent(cycle, this._lessonText, false);
+          else this.#showIfCurrent(cycle, this._lessonText, false, event.speechProof ?? null);
         }
       }
       if (!settled) this.#showFailure(cycle);
@@ -107,21 +110,35 @@ export class VerbLessonPageState {
     this.#showIfCurrent(cycle, LESSON_FAILED_TEXT, false);
   }
 
-  #showIfCurrent(cycle: number, lessonText: string, isAnswering: boolean): void {
-    if (cycle === this.#currentCycle && this.#isShown) this.#update(lessonText, false, isAnswering);
+  #showIfCurrent(
+    cycle: number,
+    lessonText: string,
+    isAnswering: boolean,
+    speechProof: string | null = null,
+  ): void {
+    if (cycle === this.#currentCycle && this.#isShown) {
+      this.#update(lessonText, false, isAnswering, speechProof);
+    }
   }
 
-  #update(lessonText: string, isLoading: boolean, isAnswering: boolean): void {
+  #update(
+    lessonText: string,
+    isLoading: boolean,
+    isAnswering: boolean,
+    speechProof: string | null = null,
+  ): void {
     if (
       lessonText === this._lessonText &&
       isLoading === this._isLoading &&
-      isAnswering === this.#isAnswering
+      isAnswering === this.#isAnswering &&
+      speechProof === this.#speechProof
     ) {
       return;
     }
     this._lessonText = lessonText;
     this._isLoading = isLoading;
     this.#isAnswering = isAnswering;
+    this.#speechProof = speechProof;
     this.#snapshot = this.#takeSnapshot();
     for (const listener of [...this.#listeners]) listener();
   }
@@ -131,6 +148,7 @@ export class VerbLessonPageState {
       lessonText: this._lessonText,
       isLoading: this._isLoading,
       isAnswering: this.#isAnswering,
+      speechProof: this.#speechProof,
     });
   }
 }

@@ -19,6 +19,7 @@ import { SECURITY_HEADERS } from './securityHeaders.js';
 import { DEFAULT_TTS_MODEL, DEFAULT_TTS_VOICE, type ServerSettings } from '../config/settings.js';
 import { speakRoute, type Speak } from '../speech/speakRoute.js';
 import { createSpeechCache, type SpeechCache } from '../speech/speechCache.js';
+import { lessonProofs } from '../speech/lessonProof.js';
 
 export interface AppOptions {
   readonly settings: Pick<ServerSettings, 'apiKey' | 'model' | 'baseUrl' | 'allowedHosts'> &
@@ -61,7 +62,16 @@ export function createApp(options: AppOptions): Hono {
   const now = options.now ?? (() => performance.now());
   const shuttingDown = options.shuttingDown ?? (() => false);
   const openLessons = createOpenLessons(settings.maxOpenLessons ?? Infinity);
-  const metrics = settings.metrics === true ? createMetrics(() => openLessons.count) : null;
+  const speechCache = options.speechCache ?? createSpeechCache();
+  const metrics =
+    settings.metrics === true
+      ? createMetrics(
+          () => openLessons.count,
+          () => speechCache.size(),
+        )
+      : null;
+  // Derived from the key alone, so that every worker and every instance agrees on them.
+  const proofs = settings.apiKey === null ? null : lessonProofs(settings.apiKey);
   const app = new Hono();
 
   app.use(async (c, next) => {
@@ -126,6 +136,7 @@ export function createApp(options: AppOptions): Hono {
         limiter: createRateLimiter(perMinute, now),
         clientAddressOf: addressOf,
         log,
+        onRefused: () => metrics?.speech.refused(),
       }),
     );
   }
@@ -138,6 +149,7 @@ export function createApp(options: AppOptions): Hono {
       openLessons,
       now,
       ...(metrics === null ? {} : { metrics: metrics.lessons }),
+      ...(proofs === null ? {} : { proveLesson: proofs.prove }),
     }),
   );
   app.route(
@@ -150,8 +162,11 @@ export function createApp(options: AppOptions): Hono {
         ttsVoice: settings.ttsVoice ?? DEFAULT_TTS_VOICE,
       },
       speak: options.speak ?? speakText,
-      cache: options.speechCache ?? createSpeechCache(),
+      cache: speechCache,
+      proofs,
       log,
+      now,
+      ...(metrics === null ? {} : { metrics: metrics.speech }),
     }),
   );
   app.route(

@@ -12,6 +12,12 @@ function chunkEventText(text: string | null): string {
   return text === null ? NO_TEXT_CHUNK : `event: chunk\ndata: {"text":${JSON.stringify(text)}}\n\n`;
 }
 
+function endEventText(speechProof: string | undefined): string {
+  return speechProof === undefined
+    ? END_TEXT
+    : `event: end\ndata: ${JSON.stringify({ speechProof })}\n\n`;
+}
+
 export interface LessonEventSource {
   /** Starts the exchange. */
   readonly chunks: () => AsyncIterable<ResponseChunk>;
@@ -21,6 +27,9 @@ export interface LessonEventSource {
   readonly onFailure: (error: unknown) => void;
   /** Called once when the answer has ended normally, before `end` is sent. */
   readonly onEnd?: () => void;
+  /** The proof of the whole lesson text (the chunks' texts in order) that `end` carries, so
+   * that the page may have its texts spoken; none when left out or when it gives none. */
+  readonly proofOf?: (lessonText: string) => string | undefined;
 }
 
 const encoder = new TextEncoder();
@@ -88,17 +97,21 @@ async function relay(
 ): Promise<void> {
   try {
     let chunks = 0;
+    const { proofOf } = source;
+    const texts: string[] = [];
     for await (const chunk of source.chunks()) {
       chunks += 1;
       if (!listening()) continue;
-      send(chunkEventText(source.textOf(chunk)));
+      const text = source.textOf(chunk);
+      if (proofOf !== undefined && text !== null) texts.push(text);
+      send(chunkEventText(text));
     }
     // An answer of nothing is no lesson: the learner would be left with an empty page.
     if (chunks === 0) {
       throw new GenerationFailure('the answer ended without a single chunk', 'malformed');
     }
     source.onEnd?.();
-    send(END_TEXT);
+    send(endEventText(proofOf?.(texts.join(''))));
   } catch (error) {
     try {
       source.onFailure(error);

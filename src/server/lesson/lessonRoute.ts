@@ -24,6 +24,8 @@ export interface LessonRouteOptions {
   readonly openLessons?: OpenLessons;
   readonly metrics?: LessonMetrics;
   readonly now?: Clock;
+  /** The proof of a whole lesson's text that its `end` event carries; none when left out. */
+  readonly proveLesson?: (lessonText: string) => string | undefined;
 }
 
 const STREAM_HEADERS = {
@@ -86,6 +88,7 @@ export function lessonRoute(options: LessonRouteOptions): Hono {
     const stream = lessonEventStream(
       {
         chunks: () => startExchange(level),
+        ...(options.proveLesson === undefined ? {} : { proofOf: options.proveLesson }),
         ...watchLesson({ level, log, metrics, now, release, describeFailure: describe }),
       },
       (c.env as Partial<HttpBindings> | undefined)?.outgoing,
