@@ -149,7 +149,7 @@ export function createApp(options: AppOptions): Hono {
       openLessons,
       now,
       ...(metrics === null ? {} : { metrics: metrics.lessons }),
-      ...(proofs === null ? {} : { proveLesson: proofs.prove }),
+      ...(proofs === null ? {} : { proveLesson: (text: string) => proofs.prove(text) }),
     }),
   );
   app.route(

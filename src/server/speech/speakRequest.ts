@@ -1,4 +1,8 @@
-import { SPEAK_LESSON_LIMIT, SPEAK_TEXT_LIMIT, type SpeakRequestBody } from '../../shared/speech.js';
+import {
+  SPEAK_LESSON_LIMIT,
+  SPEAK_TEXT_LIMIT,
+  type SpeakRequestBody,
+} from '../../shared/speech.js';
 import { jsonObjectBody } from '../jsonBody/jsonRequest.js';
 
 /** Bodies hold a lesson of a few KB, the text to say and a proof; a lesson of SPEAK_LESSON_LIMIT

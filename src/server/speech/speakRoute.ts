@@ -74,18 +74,19 @@ export function speakRoute(options: SpeakRouteOptions): Hono {
       metrics.refused();
       return c.json({ error: 'the text is not part of the lesson' }, 403);
     }
-    let made = false;
+    // Set when this request's text was not kept nor on its way already.
+    const asked = { anew: false };
     let audio: WavBytes;
     try {
       audio = await cache.audioOf(text, () => {
-        made = true;
+        asked.anew = true;
         return exchange(text, apiKey);
       });
     } catch (error) {
       metrics.failed(error instanceof GenerationFailure ? error.kind : undefined);
       return c.json({ error: 'speech failed' }, 502);
     }
-    metrics.spoken(made ? 'made' : 'cached', (now() - startedAt) / 1000);
+    metrics.spoken(asked.anew ? 'made' : 'cached', (now() - startedAt) / 1000);
     return new Response(audio, {
       status: 200,
       headers: {
