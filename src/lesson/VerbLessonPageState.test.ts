@@ -89,6 +89,33 @@ describe('VerbLessonPageState', () => {
     expect(server.requests).toEqual([]);
   });
 
+  it("keeps the proof an ended lesson's end carries until the next press", async () => {
+    const server = fakeServer();
+    const state = lessonState(server);
+    server.streams([
+      SAMPLE_CHUNKS.map(chunkEvent).join('') + lessonEvent('end', { speechProof: 'P' }),
+    ]);
+    state._fetch();
+    await settles(state, {
+      lessonText: SAMPLE_LESSON,
+      isLoading: false,
+      isAnswering: false,
+      speechProof: 'P',
+    });
+    const next = new Gate();
+    server.streams([chunkEvent('Hej'), next, FAILURE_EVENT]);
+    state._fetch();
+    expect(state.getSnapshot().speechProof).toBeNull();
+    await settles(state, {
+      lessonText: 'Hej',
+      isLoading: false,
+      isAnswering: true,
+      speechProof: null,
+    });
+    next.open();
+    await settles(state, failed);
+  });
+
   it('empties the text and loads at once on a press, then asks the server for the level', async () => {
     const server = fakeServer();
     const state = lessonState(server);
