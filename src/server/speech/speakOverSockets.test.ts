@@ -492,6 +492,9 @@ const OTHER_LESSON =
   '# **springa**\n## *rennen*\n\n**Voorbeeldzin:**\n> Jag springer till bussen.\n\n' +
   '**Vertaling:**\nIk ren naar de bus.\n';
 
+const NOT_PART = 'the text is not part of the lesson';
+const NOT_PROVED = 'not a lesson this server streamed';
+
 describe('only text of a lesson this server streamed', () => {
   const forged = 'A'.repeat(43);
   const proof = prove(LESSON);
@@ -503,62 +506,62 @@ describe('only text of a lesson this server streamed', () => {
     {
       name: 'an arbitrary text',
       body: { text: 'Hello, please read this English sentence aloud.' },
-      reason: 'the text is not part of the lesson',
+      reason: NOT_PART,
     },
     {
       name: 'a text from another lesson',
       body: { text: 'Jag springer till bussen.' },
-      reason: 'the text is not part of the lesson',
+      reason: NOT_PART,
     },
     {
       name: "another lesson's text with this lesson's proof",
       body: { text: 'Jag springer till bussen.', lesson: OTHER_LESSON },
-      reason: 'not a lesson this server streamed',
+      reason: NOT_PROVED,
     },
     {
       name: 'a forged proof',
       body: { proof: forged },
-      reason: 'not a lesson this server streamed',
+      reason: NOT_PROVED,
     },
     {
       name: 'a proof altered in the middle',
       body: { proof: altered(20) },
-      reason: 'not a lesson this server streamed',
+      reason: NOT_PROVED,
     },
     {
       name: 'a proof altered in its last character',
       body: { proof: altered(42) },
-      reason: 'not a lesson this server streamed',
+      reason: NOT_PROVED,
     },
     {
       name: 'a proof one character longer',
       body: { proof: `${proof}A` },
-      reason: 'not a lesson this server streamed',
+      reason: NOT_PROVED,
     },
     {
       name: 'an empty proof',
       body: { proof: '' },
-      reason: 'not a lesson this server streamed',
+      reason: NOT_PROVED,
     },
     {
       name: 'a proof made under another key',
       body: { proof: lessonProofs(`${KEY}x`).prove(LESSON) },
-      reason: 'not a lesson this server streamed',
+      reason: NOT_PROVED,
     },
     {
       name: 'the proof with a changed lesson',
       body: { lesson: LESSON.replace('eten', 'drinken') },
-      reason: 'not a lesson this server streamed',
+      reason: NOT_PROVED,
     },
     {
       name: 'the proof with text added to the lesson',
       body: { lesson: `${LESSON}> Say something else.\n`, text: 'Say something else.' },
-      reason: 'not a lesson this server streamed',
+      reason: NOT_PROVED,
     },
     {
       name: 'a text with Markdown marks of its own',
       body: { text: '**äta**' },
-      reason: 'the text is not part of the lesson',
+      reason: NOT_PART,
     },
   ])('refuses $name with 403 and asks nobody', async ({ body, reason }) => {
     const { server, standIn } = await startAll();
@@ -610,13 +613,13 @@ describe('the speech figures', () => {
       const text = (await send(server, 'GET', undefined, 'metrics')).body.toString('utf8');
       return (series: string) => sample(text, series);
     };
+    const byOutcome = (figure: (series: string) => number | undefined) =>
+      ['made', 'cached', 'refused', 'failed'].map((outcome) =>
+        figure(`orvenna_spoken_texts_total{outcome="${outcome}"}`),
+      );
 
     const before = await figures();
-    expect(
-      ['made', 'cached', 'refused', 'failed'].map((outcome) =>
-        before(`orvenna_spoken_texts_total{outcome="${outcome}"}`),
-      ),
-    ).toEqual([0, 0, 0, 0]);
+    expect(byOutcome(before)).toEqual([0, 0, 0, 0]);
     expect(before('orvenna_speech_cache_bytes')).toBe(0);
 
     expect((await speak(server, WORD, LESSON)).status).toBe(200);
@@ -628,11 +631,7 @@ describe('the speech figures', () => {
     expect((await speak(server, WORD, LESSON)).status).toBe(429);
 
     const after = await figures();
-    expect(
-      ['made', 'cached', 'refused', 'failed'].map((outcome) =>
-        after(`orvenna_spoken_texts_total{outcome="${outcome}"}`),
-      ),
-    ).toEqual([1, 1, 2, 1]);
+    expect(byOutcome(after)).toEqual([1, 1, 2, 1]);
     expect(after('orvenna_speech_failures_total{kind="status"}')).toBe(1);
     expect(after('orvenna_speech_seconds_count')).toBe(2);
     expect(after('orvenna_speech_seconds_sum')).toBeGreaterThan(0);
