@@ -6,31 +6,25 @@ import { SPEAK_PATH } from '../../shared/speech.js';
 import { clientAddressOf } from '../limits/clientAddress.js';
 import { defaultClientDir } from './clientDir.js';
 import { limitPerClient } from '../limits/clientLimit.js';
-import type { SharedMetrics } from '../process/clusterMetrics.js';
+import type { SharedMetrics } from '../observe/clusterMetrics.js';
 import type { Generate } from '../lesson/exchange.js';
 import { frontEndRoutes } from './frontEndRoutes.js';
 import { lessonRoute } from '../lesson/lessonRoute.js';
 import { logToStderr, type Log } from '../observe/log.js';
-import { createMetrics, METRICS_PATH } from '../observe/metrics.js';
+import { createMetrics, METRICS_PATH, NO_METRICS, NO_SPEECH_METRICS } from '../observe/metrics.js';
 import { createOpenLessons } from '../lesson/openLessons.js';
-import { createRateLimiter, type Clock } from '../limits/rateLimit.js';
+import type { Clock } from '../limits/clock.js';
+import { createRateLimiter } from '../limits/rateLimit.js';
 import { requestSourceProblem } from './requestSource.js';
 import { SECURITY_HEADERS } from './securityHeaders.js';
-import { DEFAULT_TTS_MODEL, DEFAULT_TTS_VOICE, type ServerSettings } from '../config/settings.js';
+import type { ServerSettings } from '../config/settings.js';
 import { speakRoute, type Speak } from '../speech/speakRoute.js';
 import { createSpeechCache, type SpeechCache } from '../speech/speechCache.js';
 import { lessonProofs } from '../speech/lessonProof.js';
 
 export interface AppOptions {
-  readonly settings: Pick<ServerSettings, 'apiKey' | 'model' | 'baseUrl' | 'allowedHosts'> &
-    Partial<Pick<ServerSettings, 'ttsModel' | 'ttsVoice'>> &
-    /** Each of these left out: no limit, no cap, no metrics. */
-    Partial<
-      Pick<
-        ServerSettings,
-        'lessonsPerMinute' | 'trustedProxies' | 'maxOpenLessons' | 'metrics' | 'sampleLessons'
-      >
-    >;
+  /** As `readSettings` gives them: checked once at start. */
+  readonly settings: ServerSettings;
   /** The built front end; found beside the project by default. */
   readonly clientDir?: string;
   /** The exchange with the service; the real one by default. */
@@ -61,15 +55,14 @@ export function createApp(options: AppOptions): Hono {
   const log = options.log ?? logToStderr;
   const now = options.now ?? (() => performance.now());
   const shuttingDown = options.shuttingDown ?? (() => false);
-  const openLessons = createOpenLessons(settings.maxOpenLessons ?? Infinity);
+  const openLessons = createOpenLessons(settings.maxOpenLessons);
   const speechCache = options.speechCache ?? createSpeechCache();
-  const metrics =
-    settings.metrics === true
-      ? createMetrics(
-          () => openLessons.count,
-          () => speechCache.size(),
-        )
-      : null;
+  const metrics = settings.metrics
+    ? createMetrics(
+        () => openLessons.count,
+        () => speechCache.size(),
+      )
+    : null;
   // Derived from the key alone, so that every worker and every instance agrees on them.
   const proofs = settings.apiKey === null ? null : lessonProofs(settings.apiKey);
   const app = new Hono();
@@ -118,9 +111,9 @@ export function createApp(options: AppOptions): Hono {
   }
 
   // Each request of these spends the key: a client gets as many of each a minute.
-  const perMinute = settings.lessonsPerMinute ?? 0;
+  const perMinute = settings.lessonsPerMinute;
   if (perMinute > 0) {
-    const addressOf = clientAddressOf(settings.trustedProxies ?? []);
+    const addressOf = clientAddressOf(settings.trustedProxies);
     app.post(
       LESSON_PATH,
       limitPerClient({
@@ -148,31 +141,26 @@ export function createApp(options: AppOptions): Hono {
       log,
       openLessons,
       now,
-      ...(metrics === null ? {} : { metrics: metrics.lessons }),
+      metrics: metrics?.lessons ?? NO_METRICS,
       ...(proofs === null ? {} : { proveLesson: (text: string) => proofs.prove(text) }),
     }),
   );
   app.route(
     SPEAK_PATH,
     speakRoute({
-      settings: {
-        apiKey: settings.apiKey,
-        baseUrl: settings.baseUrl,
-        ttsModel: settings.ttsModel ?? DEFAULT_TTS_MODEL,
-        ttsVoice: settings.ttsVoice ?? DEFAULT_TTS_VOICE,
-      },
+      settings,
       speak: options.speak ?? speakText,
       cache: speechCache,
       proofs,
       log,
       now,
-      ...(metrics === null ? {} : { metrics: metrics.speech }),
+      metrics: metrics?.speech ?? NO_SPEECH_METRICS,
     }),
   );
   app.route(
     '/',
     frontEndRoutes(options.clientDir ?? defaultClientDir(), {
-      sampleLessons: settings.sampleLessons === true,
+      sampleLessons: settings.sampleLessons,
     }),
   );
 

@@ -4,9 +4,9 @@ import type { SpeechSettings } from '../../generation/speech/speechRequest.js';
 import type { GenerationService } from '../../generation/exchange/generationSettings.js';
 import type { SpeakAvailability } from '../../shared/speech.js';
 import { describeFailure, smallJsonBody } from '../jsonBody/jsonRequest.js';
-import type { Clock } from '../limits/rateLimit.js';
+import type { Clock } from '../limits/clock.js';
 import type { Log } from '../observe/log.js';
-import { NO_SPEECH_METRICS, type SpeechMetrics } from '../observe/metrics.js';
+import type { SpeechMetrics } from '../observe/metrics.js';
 import type { ServerSettings } from '../config/settings.js';
 import { partOfLesson } from './lessonPart.js';
 import type { LessonProofs } from './lessonProof.js';
@@ -27,16 +27,14 @@ export interface SpeakRouteOptions {
   /** The proofs of streamed lessons under the same key; none without a key. */
   readonly proofs: LessonProofs | null;
   readonly log: Log;
-  readonly metrics?: SpeechMetrics;
-  readonly now?: Clock;
+  readonly metrics: SpeechMetrics;
+  readonly now: Clock;
 }
 
 /** `GET /` says whether the server can speak; `POST /` speaks one text of a lesson this
  * deployment streamed, as WAV. */
 export function speakRoute(options: SpeakRouteOptions): Hono {
-  const { settings, speak, cache, proofs, log } = options;
-  const metrics = options.metrics ?? NO_SPEECH_METRICS;
-  const now = options.now ?? (() => performance.now());
+  const { settings, speak, cache, proofs, log, metrics, now } = options;
   const route = new Hono();
 
   // One exchange per text however many ask at once, so one log line per failed exchange.
