@@ -15,17 +15,24 @@ const SENTENCE = 'Jag äter frukost klockan sju varje morgon.';
 let standIn: StandIn;
 let twoWorkers: ServerProcess;
 let another: ServerProcess;
+const started: ServerProcess[] = [];
+
+// Three server processes start from source: on a machine busy with other work that takes
+// longer than a hook's usual limit, which is only there to catch a hang.
+const STARTING = 60_000;
 
 beforeAll(async () => {
   standIn = await startGeminiStandIn({ handler: sampleServiceHandler() });
   const env = { GEMINI_API_KEY: KEY, GEMINI_BASE_URL: standIn.url };
-  [twoWorkers, another] = await Promise.all([
-    startServerProcess({ ...env, WORKERS: '2' }, { fromSource: true }),
-    startServerProcess(env, { fromSource: true }),
-  ]);
-});
+  const start = async (extra: Record<string, string>) => {
+    const server = await startServerProcess({ ...env, ...extra }, { fromSource: true });
+    started.push(server);
+    return server;
+  };
+  [twoWorkers, another] = await Promise.all([start({ WORKERS: '2' }), start({})]);
+}, STARTING);
 afterAll(async () => {
-  await Promise.all([twoWorkers.stop(), another.stop()]);
+  await Promise.all(started.map((server) => server.stop()));
   await standIn.close();
 });
 
