@@ -68,7 +68,8 @@ async function settles(state: VerbLessonPageState, expected: VerbLessonSnapshot)
   );
 }
 
-const failed = {
+const failed: VerbLessonSnapshot = {
+  status: 'failed',
   lessonText: LESSON_FAILED_TEXT,
   isLoading: false,
   isAnswering: false,
@@ -81,6 +82,7 @@ describe('VerbLessonPageState', () => {
     const state = lessonState(server);
     expect(state.level).toBe('SFI Niveau B');
     expect(state.getSnapshot()).toEqual({
+      status: 'firstPress',
       lessonText: FIRST_LESSON_TEXT,
       isLoading: false,
       isAnswering: false,
@@ -97,6 +99,7 @@ describe('VerbLessonPageState', () => {
     ]);
     state._fetch();
     await settles(state, {
+      status: 'done',
       lessonText: SAMPLE_LESSON,
       isLoading: false,
       isAnswering: false,
@@ -107,6 +110,7 @@ describe('VerbLessonPageState', () => {
     state._fetch();
     expect(state.getSnapshot().speechProof).toBeNull();
     await settles(state, {
+      status: 'streaming',
       lessonText: 'Hej',
       isLoading: false,
       isAnswering: true,
@@ -122,12 +126,14 @@ describe('VerbLessonPageState', () => {
     const body = server.streams([SAMPLE_STREAM]);
     state._fetch();
     expect(state.getSnapshot()).toEqual({
+      status: 'requesting',
       lessonText: '',
       isLoading: true,
       isAnswering: true,
       speechProof: null,
     });
     await settles(state, {
+      status: 'done',
       lessonText: SAMPLE_LESSON,
       isLoading: false,
       isAnswering: false,
@@ -156,6 +162,7 @@ describe('VerbLessonPageState', () => {
     state._fetch();
     await first.reached;
     expect(state.getSnapshot()).toEqual({
+      status: 'streaming',
       lessonText: SAMPLE_CHUNKS[0],
       isLoading: false,
       isAnswering: true,
@@ -166,6 +173,7 @@ describe('VerbLessonPageState', () => {
     expect(state.getSnapshot().lessonText).toBe(SAMPLE_CHUNKS[0] + SAMPLE_CHUNKS[1]);
     second.open();
     await settles(state, {
+      status: 'done',
       lessonText: SAMPLE_LESSON,
       isLoading: false,
       isAnswering: false,
@@ -181,6 +189,7 @@ describe('VerbLessonPageState', () => {
     server.streams(splitBytes(SAMPLE_STREAM, cuts));
     state._fetch();
     await settles(state, {
+      status: 'done',
       lessonText: SAMPLE_LESSON,
       isLoading: false,
       isAnswering: false,
@@ -196,6 +205,7 @@ describe('VerbLessonPageState', () => {
     state._fetch();
     await gate.reached;
     expect(state.getSnapshot()).toEqual({
+      status: 'streaming',
       lessonText: '',
       isLoading: false,
       isAnswering: true,
@@ -203,6 +213,7 @@ describe('VerbLessonPageState', () => {
     });
     gate.open();
     await settles(state, {
+      status: 'done',
       lessonText: '',
       isLoading: false,
       isAnswering: false,
@@ -310,6 +321,7 @@ describe('VerbLessonPageState', () => {
     await oldGate.reached;
     state._fetch();
     expect(state.getSnapshot()).toEqual({
+      status: 'requesting',
       lessonText: '',
       isLoading: true,
       isAnswering: true,
@@ -317,6 +329,7 @@ describe('VerbLessonPageState', () => {
     });
     await newGate.reached;
     expect(state.getSnapshot()).toEqual({
+      status: 'streaming',
       lessonText: '# **NY**\n',
       isLoading: false,
       isAnswering: true,
@@ -329,6 +342,7 @@ describe('VerbLessonPageState', () => {
     }, PATIENCE);
     expect(oldBody.cancelled).toBe(false);
     expect(state.getSnapshot()).toEqual({
+      status: 'streaming',
       lessonText: '# **NY**\n',
       isLoading: false,
       isAnswering: true,
@@ -337,6 +351,7 @@ describe('VerbLessonPageState', () => {
 
     newGate.open();
     await settles(state, {
+      status: 'done',
       lessonText: '# **NY**\nnew',
       isLoading: false,
       isAnswering: false,
@@ -359,6 +374,7 @@ describe('VerbLessonPageState', () => {
     oldGate.open();
     newGate.open();
     await settles(state, {
+      status: 'done',
       lessonText: 'Hej',
       isLoading: false,
       isAnswering: false,
@@ -380,6 +396,7 @@ describe('VerbLessonPageState', () => {
     }, PATIENCE);
     expect(body.cancelled).toBe(false);
     expect(state.getSnapshot()).toEqual({
+      status: 'streaming',
       lessonText: 'Hej',
       isLoading: false,
       isAnswering: true,
@@ -395,6 +412,7 @@ describe('VerbLessonPageState', () => {
     server.streams([SAMPLE_STREAM]);
     state._fetch();
     await settles(state, {
+      status: 'done',
       lessonText: SAMPLE_LESSON,
       isLoading: false,
       isAnswering: false,
@@ -413,16 +431,41 @@ describe('VerbLessonPageState', () => {
     server.streams([chunkEvent('Hej'), chunkEvent(null), chunkEvent(' då'), END_EVENT]);
     state._fetch();
     await settles(state, {
+      status: 'done',
       lessonText: 'Hej då',
       isLoading: false,
       isAnswering: false,
       speechProof: null,
     });
     expect(seen).toEqual([
-      { lessonText: '', isLoading: true, isAnswering: true, speechProof: null },
-      { lessonText: 'Hej', isLoading: false, isAnswering: true, speechProof: null },
-      { lessonText: 'Hej då', isLoading: false, isAnswering: true, speechProof: null },
-      { lessonText: 'Hej då', isLoading: false, isAnswering: false, speechProof: null },
+      {
+        status: 'requesting',
+        lessonText: '',
+        isLoading: true,
+        isAnswering: true,
+        speechProof: null,
+      },
+      {
+        status: 'streaming',
+        lessonText: 'Hej',
+        isLoading: false,
+        isAnswering: true,
+        speechProof: null,
+      },
+      {
+        status: 'streaming',
+        lessonText: 'Hej då',
+        isLoading: false,
+        isAnswering: true,
+        speechProof: null,
+      },
+      {
+        status: 'done',
+        lessonText: 'Hej då',
+        isLoading: false,
+        isAnswering: false,
+        speechProof: null,
+      },
     ]);
     expect(Object.isFrozen(state.getSnapshot())).toBe(true);
 
@@ -430,6 +473,7 @@ describe('VerbLessonPageState', () => {
     server.streams([chunkEvent('Nej'), END_EVENT]);
     state._fetch();
     await settles(state, {
+      status: 'done',
       lessonText: 'Nej',
       isLoading: false,
       isAnswering: false,
