@@ -12,7 +12,7 @@ import { frontEndRoutes } from './frontEndRoutes.js';
 import { lessonRoute } from '../lesson/lessonRoute.js';
 import { logToStderr, type Log } from '../observe/log.js';
 import { createMetrics, METRICS_PATH, NO_METRICS, NO_SPEECH_METRICS } from '../observe/metrics.js';
-import { createOpenLessons } from '../lesson/openLessons.js';
+import { createOpenLessons, type OpenLessons } from '../lesson/openLessons.js';
 import type { Clock } from '../limits/clock.js';
 import { createRateLimiter } from '../limits/rateLimit.js';
 import { requestSourceProblem } from './requestSource.js';
@@ -34,6 +34,9 @@ export interface AppOptions {
   /** Spoken texts kept in memory; a fresh cache by default. */
   readonly speechCache?: SpeechCache;
   readonly log?: Log;
+  /** The count of lessons streaming, which the process also reads as it drains; one of its own
+   * under `maxOpenLessons` by default. */
+  readonly openLessons?: OpenLessons;
   /** Where the figures of all processes are summed, when this is one of several. */
   readonly sharedMetrics?: SharedMetrics;
   /** The clock the rate limit and the lesson timings read; the process's steady one by default. */
@@ -55,7 +58,7 @@ export function createApp(options: AppOptions): Hono {
   const log = options.log ?? logToStderr;
   const now = options.now ?? (() => performance.now());
   const shuttingDown = options.shuttingDown ?? (() => false);
-  const openLessons = createOpenLessons(settings.maxOpenLessons);
+  const openLessons = options.openLessons ?? createOpenLessons(settings.maxOpenLessons);
   const speechCache = options.speechCache ?? createSpeechCache();
   const metrics = settings.metrics
     ? createMetrics(
