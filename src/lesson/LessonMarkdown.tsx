@@ -4,6 +4,7 @@ import {
   Fragment,
   memo,
   useEffect,
+  useMemo,
   useState,
   useSyncExternalStore,
   type ReactElement,
@@ -17,6 +18,7 @@ import { SpeakButton } from './speech/SpeakButton.js';
 import {
   pageSpeechController,
   type SpeechController,
+  type SpeechLesson,
   type SpeechVoice,
 } from './speech/speechController.js';
 import { speechTargets, type SpeechTarget } from './speech/speechTargets.js';
@@ -41,6 +43,9 @@ export interface LessonMarkdownViewProps {
   readonly text: string;
   /** The answer has ended: its last block is whole too. */
   readonly complete?: boolean;
+  /** The server's proof of the whole text, once the answer has ended: what lets the server
+   * speak its word and sentence. */
+  readonly speechProof?: string | null;
 }
 
 /** The lesson text as GitHub-flavoured Markdown. Blocks that are finished are drawn once; each
@@ -50,6 +55,7 @@ export interface LessonMarkdownViewProps {
 export const LessonMarkdownView = memo(function LessonMarkdownView({
   text,
   complete = false,
+  speechProof = null,
 }: LessonMarkdownViewProps): ReactElement {
   const [blocks] = useState(() => new MarkdownBlocks());
   const view = blocks.update(text);
@@ -58,8 +64,13 @@ export const LessonMarkdownView = memo(function LessonMarkdownView({
   const { word, sentence } = speechTargets(view, complete);
   useSpeechFor(controller, word?.text);
   useSpeechFor(controller, sentence?.text);
+  // The same object while the lesson stays, so the finished blocks are not drawn again for it.
+  const lesson = useMemo<SpeechLesson | undefined>(
+    () => (speechProof === null ? undefined : { text, proof: speechProof }),
+    [text, speechProof],
+  );
 
-  const speech = { controller, voice, word, sentence };
+  const speech = { controller, voice, word, sentence, lesson };
   const tailBlocks = view.separable
     ? renderMarkdownBlocks(view.tail, LESSON_COMPONENTS)
     : undefined;
@@ -72,6 +83,7 @@ export const LessonMarkdownView = memo(function LessonMarkdownView({
         blocks={view.finished}
         controller={controller}
         voice={voice}
+        lesson={lesson}
         word={finishedBlock(word)?.block}
         wordText={finishedBlock(word)?.text}
         sentence={finishedBlock(sentence)?.block}
@@ -98,9 +110,10 @@ interface SpeechMarks {
   readonly voice: SpeechVoice | null;
   readonly word?: SpeechTarget | undefined;
   readonly sentence?: SpeechTarget | undefined;
+  readonly lesson: SpeechLesson | undefined;
 }
 
-/** A block, with a pronunciation button beside it when it is the word or the sentence and
+/** A block, with a pronunciation button after it when it is the word or the sentence and
  * something here can speak it. */
 function Speakable({
   block,
@@ -108,16 +121,17 @@ function Speakable({
   voice,
   word,
   sentence,
+  lesson,
   children,
 }: SpeechMarks & { readonly block: RootContent | undefined; readonly children: ReactNode }) {
   const target = block === word?.block ? word : block === sentence?.block ? sentence : undefined;
-  if (voice === null || target === undefined || !controller.canSpeak(target.text)) {
+  if (voice === null || target === undefined || !controller.canSpeak(target.text, lesson)) {
     return children;
   }
   return (
     <SpeakableRow>
       {children}
-      <SpeakButton text={target.text} controller={controller} />
+      <SpeakButton text={target.text} lesson={lesson} controller={controller} />
     </SpeakableRow>
   );
 }
@@ -126,6 +140,7 @@ interface FinishedBlocksProps {
   readonly blocks: readonly FinishedBlock[];
   readonly controller: SpeechController;
   readonly voice: SpeechVoice | null;
+  readonly lesson: SpeechLesson | undefined;
   readonly word: RootContent | undefined;
   readonly wordText: string | undefined;
   readonly sentence: RootContent | undefined;
@@ -136,6 +151,7 @@ const FinishedBlocks = memo(function FinishedBlocks({
   blocks,
   controller,
   voice,
+  lesson,
   word,
   wordText,
   sentence,
@@ -144,6 +160,7 @@ const FinishedBlocks = memo(function FinishedBlocks({
   const marks: SpeechMarks = {
     controller,
     voice,
+    lesson,
     word: word && wordText !== undefined ? { block: word, text: wordText } : undefined,
     sentence:
       sentence && sentenceText !== undefined ? { block: sentence, text: sentenceText } : undefined,
@@ -165,7 +182,17 @@ export interface LessonMarkdownProps {
 
 /** The lesson text of `lesson`, read here: only this part of the page is drawn per chunk. */
 function LessonMarkdown({ lesson, complete }: LessonMarkdownProps): ReactElement {
-  return <LessonMarkdownView text={useLessonText(lesson, wholeText)} complete={complete} />;
+  const speechProof = useSyncExternalStore(
+    lesson.subscribe,
+    () => lesson.getSnapshot().speechProof ?? null,
+  );
+  return (
+    <LessonMarkdownView
+      text={useLessonText(lesson, wholeText)}
+      complete={complete}
+      speechProof={speechProof}
+    />
+  );
 }
 
 /** Asks, once there is something to say, who can speak Swedish; stops the text when it goes

@@ -11,7 +11,7 @@ import type { Generate } from '../lesson/exchange.js';
 import { frontEndRoutes } from './frontEndRoutes.js';
 import { lessonRoute } from '../lesson/lessonRoute.js';
 import { logToStderr, type Log } from '../observe/log.js';
-import { createMetrics, METRICS_PATH, NO_METRICS } from '../observe/metrics.js';
+import { createMetrics, METRICS_PATH, NO_METRICS, NO_SPEECH_METRICS } from '../observe/metrics.js';
 import { createOpenLessons, type OpenLessons } from '../lesson/openLessons.js';
 import type { Clock } from '../limits/clock.js';
 import { requestSourceProblem } from './requestSource.js';
@@ -19,6 +19,7 @@ import { SECURITY_HEADERS } from './securityHeaders.js';
 import type { ServerSettings } from '../config/settings.js';
 import { speakRoute, type Speak } from '../speech/speakRoute.js';
 import type { SpeechCache } from '../speech/speechCache.js';
+import { lessonProofs } from '../speech/lessonProof.js';
 import { EMBEDDED_STORE, type Store } from '../store/store.js';
 
 export interface AppOptions {
@@ -61,7 +62,18 @@ export function createApp(options: AppOptions): Hono {
   const shuttingDown = options.shuttingDown ?? (() => false);
   const store = options.store ?? EMBEDDED_STORE;
   const openLessons = options.openLessons ?? createOpenLessons(settings.maxOpenLessons);
-  const metrics = settings.metrics ? createMetrics(() => openLessons.count, store.figures) : null;
+  const speechCache =
+    options.speechCache ??
+    store.speechCache({ model: settings.ttsModel, voice: settings.ttsVoice });
+  const metrics = settings.metrics
+    ? createMetrics(
+        () => openLessons.count,
+        () => speechCache.size(),
+        store.figures,
+      )
+    : null;
+  // Derived from the key alone, so that every worker and every instance agrees on them.
+  const proofs = settings.apiKey === null ? null : lessonProofs(settings.apiKey);
   const app = new Hono();
 
   app.use(async (c, next) => {
@@ -126,6 +138,7 @@ export function createApp(options: AppOptions): Hono {
         allowance: store.allowance('speech', perMinute, now),
         clientAddressOf: addressOf,
         log,
+        onRefused: () => metrics?.speech.refused(),
       }),
     );
   }
@@ -138,6 +151,7 @@ export function createApp(options: AppOptions): Hono {
       openLessons,
       now,
       metrics: metrics?.lessons ?? NO_METRICS,
+      ...(proofs === null ? {} : { proveLesson: (text: string) => proofs.prove(text) }),
     }),
   );
   app.route(
@@ -145,10 +159,11 @@ export function createApp(options: AppOptions): Hono {
     speakRoute({
       settings,
       speak: options.speak ?? speakText,
-      cache:
-        options.speechCache ??
-        store.speechCache({ model: settings.ttsModel, voice: settings.ttsVoice }),
+      cache: speechCache,
+      proofs,
       log,
+      now,
+      metrics: metrics?.speech ?? NO_SPEECH_METRICS,
     }),
   );
   app.route(
