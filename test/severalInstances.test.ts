@@ -4,6 +4,7 @@ import { lessonReply, sseEvent, textChunk } from '../tools/gemini-stand-in/answe
 import { startGeminiStandIn, type StandIn } from '../tools/gemini-stand-in/standIn.js';
 import { startServerProcess, type ServerProcess } from '../tools/serverProcess.js';
 import { deferred } from './deferred.js';
+import { provenSpeechBody } from './provenSpeech.js';
 import { sample } from './metricsText.js';
 import { PATIENCE } from './patience.js';
 import { requestOnItsOwn } from './requestOnItsOwn.js';
@@ -76,7 +77,7 @@ function askSpeech(origin: string, text: string, from: string) {
   return requestOnItsOwn(origin, {
     path: '/api/speak',
     method: 'POST',
-    body: JSON.stringify({ text }),
+    body: provenSpeechBody(KEY, text),
     localAddress: from,
     headers: { 'Content-Type': 'application/json', Origin: origin },
   });

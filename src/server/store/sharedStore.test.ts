@@ -7,6 +7,7 @@ import { testApp } from '../../../test/serverApp.js';
 import { missingPrograms } from '../../../test/services/programs.js';
 import { startRedis, type RedisServer } from '../../../test/services/redisServer.js';
 import { deferred } from '../../../test/deferred.js';
+import { provenSpeechBody } from '../../../test/provenSpeech.js';
 import { TLS_ENV } from '../../../test/setup/global.js';
 import { startGeminiStandIn, type StandIn } from '../../../tools/gemini-stand-in/standIn.js';
 import { startServer } from '../process/startServer.js';
@@ -77,7 +78,7 @@ function askSpeech(url: string, text: string) {
   return requestOnItsOwn(url, {
     path: 'api/speak',
     method: 'POST',
-    body: JSON.stringify({ text }),
+    body: provenSpeechBody(KEY, text),
     headers: { 'Content-Type': 'application/json' },
   });
 }
@@ -120,7 +121,7 @@ describe.skipIf(missingPrograms(['redis-server'], 'redis-server'))('the shared s
     const speech = await requestOnItsOwn(second.url, {
       path: 'api/speak',
       method: 'POST',
-      body: JSON.stringify({ text: 'gå' }),
+      body: provenSpeechBody(KEY, 'gå'),
       localAddress: '127.0.0.21',
       headers: { 'Content-Type': 'application/json' },
     });
