@@ -11,6 +11,7 @@ import {
   type ReactElement,
   type ReactNode,
 } from 'react';
+import { closeOpenMarkers } from './closeOpenMarkers.js';
 import { useLessonText, wholeText, type LessonTextSource } from './lessonSource.js';
 import { MarkdownBlocks, type FinishedBlock } from './markdownBlocks.js';
 import { renderMarkdown, renderMarkdownBlocks } from './markdownRendering.js';
@@ -57,7 +58,8 @@ export const LessonMarkdownView = memo(function LessonMarkdownView({
   complete = false,
 }: LessonMarkdownViewProps): ReactElement {
   const [blocks] = useState(() => new MarkdownBlocks());
-  const view = blocks.update(text);
+  // While the answer arrives, its unfinished end is drawn as it will look: no `**` flashes.
+  const view = blocks.update(complete ? text : closeOpenMarkers(text));
   const controller = useContext(SpeechControllerContext) ?? pageSpeechController();
   const voice = useSyncExternalStore(controller.subscribe, () => controller.getSnapshot().voice);
   const { word, sentence } = speechTargets(view, complete);
