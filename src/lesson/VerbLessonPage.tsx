@@ -2,6 +2,9 @@ import { styled } from '@mui/material/styles';
 import { useCallback, useId, type ReactElement } from 'react';
 import { LessonPanel } from './LessonPanel.js';
 import { LessonTopBar } from './LessonTopBar.js';
+import { ShareLessonButton } from './ShareLessonButton.js';
+import { FIRST_LESSON_TEXT, LESSON_FAILED_TEXT } from './VerbLessonPageState.js';
+import { useLessonText } from './lessonSource.js';
 import type { Level } from '../shared/levels.js';
 import { NextWordButton } from './NextWordButton.js';
 import { palette } from '../ui/palette.js';
@@ -50,6 +53,10 @@ const SampleNote = styled('p')({
 
 const SAMPLE_NOTE = 'Voorbeeldlessen: deze lessen komen niet van Gemini.';
 
+// Our own texts (before the first word, after a failure) are no lesson to share.
+const isLesson = (text: string) =>
+  text !== '' && text !== FIRST_LESSON_TEXT && text !== LESSON_FAILED_TEXT;
+
 /** The lesson page of one level: top bar, the lesson panel and the next-word button. */
 export function VerbLessonPage(props: VerbLessonPageProps): ReactElement {
   // Another level is another page, with a lesson of its own.
@@ -66,9 +73,16 @@ function VerbLessonScreen({
   const fetchNextWord = useCallback(() => {
     state._fetch();
   }, [state]);
+  const hasLesson = useLessonText(state, isLesson);
+  const complete = hasLesson && !isLoading && !isAnswering;
   return (
     <PageColumn>
-      <LessonTopBar level={level} onBack={onBack} titleId={titleId} />
+      <LessonTopBar
+        level={level}
+        onBack={onBack}
+        titleId={titleId}
+        actions={complete ? <ShareLessonButton level={level} lesson={state} /> : null}
+      />
       <PageBody>
         {sampleLessons && <SampleNote role="note">{SAMPLE_NOTE}</SampleNote>}
         <LessonPanel
