@@ -24,7 +24,7 @@ describe('the demo', () => {
     const panel = page.locator('main [role="region"]');
     const button = page.getByRole('button', { name: NEXT_WORD });
     const words: string[] = [];
-    const status = page.getByRole('status');
+    const status = page.getByRole('main').getByRole('status');
     for (let press = 0; press < 4; press += 1) {
       const before = await status.textContent();
       await button.click();
