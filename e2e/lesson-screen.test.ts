@@ -1,5 +1,3 @@
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { describe, expect, onTestFinished } from 'vitest';
 import {
@@ -10,12 +8,10 @@ import {
   sseEvent,
   textChunk,
 } from '../tools/gemini-stand-in/answers.js';
+import { seriousViolations } from './axe.js';
 import { heldStep, test, type AppUnderTest } from './harness.js';
 import { paintedRow } from './lessonPixels.js';
 import { FIRST_TEXT, NEXT_WORD } from './shell-steps.js';
-
-const require = createRequire(import.meta.url);
-const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
 
 const LEVEL = 'SFI Niveau B';
 const LESSON_ADDRESS = `/les/${encodeURIComponent(LEVEL)}`;
@@ -287,17 +283,3 @@ describe('"Deel les"', () => {
     expect(await share.count()).toBe(0);
   });
 });
-
-/** The serious and critical findings of axe on the page as it is now. */
-async function seriousViolations(page: Page): Promise<string[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
-  return page.evaluate(async () => {
-    const { axe } = window as unknown as {
-      axe: { run(): Promise<{ violations: { id: string; impact: string | null }[] }> };
-    };
-    const result = await axe.run();
-    return result.violations
-      .filter(({ impact }) => impact === 'serious' || impact === 'critical')
-      .map(({ id }) => id);
-  });
-}

@@ -10,6 +10,7 @@ import {
   type RefObject,
 } from 'react';
 import { palette, withOpacity } from '../ui/palette.js';
+import { useFleetingText } from '../ui/useFleetingText.js';
 import { LessonMarkdownArea } from './lessonMarkdownStyles.js';
 import { FIRST_LESSON_TEXT, LESSON_FAILED_TEXT } from './VerbLessonPageState.js';
 import { useLessonText, wholeText, type LessonTextSource } from './lessonSource.js';
@@ -140,16 +141,7 @@ export function LessonPanel({
   const empty = useLessonText(lesson, isEmpty);
   const waiting = isLoading && empty;
   const panelRef = useRef<HTMLDivElement>(null);
-  const [announcement, setAnnouncement] = useState('');
-  useEffect(() => {
-    if (announcement === '') return;
-    const timer = setTimeout(() => {
-      setAnnouncement('');
-    }, ANNOUNCEMENT_KEPT_MS);
-    return () => {
-      clearTimeout(timer);
-    };
-  }, [announcement]);
+  const [announcement, setAnnouncement] = useFleetingText(ANNOUNCEMENT_KEPT_MS);
   const plain = useLessonText(lesson, ownText);
   const topEdge = useRef<HTMLDivElement>(null);
   const bottomEdge = useRef<HTMLDivElement>(null);

@@ -1,9 +1,10 @@
 import IconButton from '@mui/material/IconButton';
 import { styled } from '@mui/material/styles';
-import { useEffect, useState, type ReactElement } from 'react';
+import type { ReactElement } from 'react';
 import type { Level } from '../shared/levels.js';
 import { ShareIcon } from '../ui/icons.js';
 import { palette } from '../ui/palette.js';
+import { useFleetingText } from '../ui/useFleetingText.js';
 import { lessonPlainText } from './lessonPlainText.js';
 import { useLessonText, wholeText, type LessonTextSource } from './lessonSource.js';
 import { shareLesson, type ShareOutcome } from './shareLesson.js';
@@ -37,16 +38,7 @@ export interface ShareLessonButtonProps {
  * there is none, with a polite word that it was copied. */
 export function ShareLessonButton({ level, lesson }: ShareLessonButtonProps): ReactElement {
   const lessonText = useLessonText(lesson, wholeText);
-  const [outcome, setOutcome] = useState('');
-  useEffect(() => {
-    if (outcome === '') return;
-    const timer = setTimeout(() => {
-      setOutcome('');
-    }, OUTCOME_SHOWN_MS);
-    return () => {
-      clearTimeout(timer);
-    };
-  }, [outcome]);
+  const [outcome, setOutcome] = useFleetingText(OUTCOME_SHOWN_MS);
   const share = () => {
     setOutcome('');
     void shareLesson(sharedLessonText(level, lessonText)).then((result) => {
