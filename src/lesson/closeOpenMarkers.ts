@@ -67,9 +67,9 @@ function stripQuotes(line: string): string {
   return line.replace(QUOTE_PREFIX, '');
 }
 
-/** Where the inline text of the last block begins (its marks replaced by spaces are not
- * needed: the caller scans from here), or undefined when the last block has no inline text
- * that may still change (indented code, a rule). */
+/** Where the line on which the last block's inline text begins starts (a heading's line, a
+ * list item's first line, the first line of a paragraph, in a quote or not), or undefined
+ * when the last block has no inline text that may still change (indented code, a rule). */
 function lastInlineRunStart(text: string): number | undefined {
   let lineStart = text.lastIndexOf('\n') + 1;
   const last = stripQuotes(text.slice(lineStart));
