@@ -1,10 +1,8 @@
 import type { Components } from 'hast-util-to-jsx-runtime';
 import type { RootContent } from 'mdast';
 import {
-  createContext,
   Fragment,
   memo,
-  useContext,
   useEffect,
   useState,
   useSyncExternalStore,
@@ -30,9 +28,6 @@ export const LESSON_COMPONENTS: Partial<Components> = {
   a: ({ children }) => <InertLink>{children}</InertLink>,
   img: ({ alt }) => (alt ? <span>{alt}</span> : null),
 };
-
-/** Who speaks the lesson's Swedish; the page's own controller unless a test provides one. */
-export const SpeechControllerContext = createContext<SpeechController | null>(null);
 
 /** A finished block: drawn once, kept while the lesson grows after it. */
 const FinishedBlockView = memo(function FinishedBlockView({
@@ -60,7 +55,7 @@ export const LessonMarkdownView = memo(function LessonMarkdownView({
   const [blocks] = useState(() => new MarkdownBlocks());
   // While the answer arrives, its unfinished end is drawn as it will look: no `**` flashes.
   const view = blocks.update(complete ? text : closeOpenMarkers(text));
-  const controller = useContext(SpeechControllerContext) ?? pageSpeechController();
+  const controller = pageSpeechController();
   const voice = useSyncExternalStore(controller.subscribe, () => controller.getSnapshot().voice);
   const { word, sentence } = speechTargets(view, complete);
   useSpeechFor(controller, word?.text);

@@ -1,10 +1,8 @@
 import { styled } from '@mui/material/styles';
 import { useCallback, useId, type ReactElement } from 'react';
-import { LessonPanel } from './LessonPanel.js';
+import { LessonPanel, preloadLessonMarkdown } from './LessonPanel.js';
 import { LessonTopBar } from './LessonTopBar.js';
 import { ShareLessonButton } from './ShareLessonButton.js';
-import { FIRST_LESSON_TEXT, LESSON_FAILED_TEXT } from './VerbLessonPageState.js';
-import { useLessonText } from './lessonSource.js';
 import type { Level } from '../shared/levels.js';
 import { NextWordButton } from './NextWordButton.js';
 import { palette } from '../ui/palette.js';
@@ -53,9 +51,11 @@ const SampleNote = styled('p')({
 
 const SAMPLE_NOTE = 'Voorbeeldlessen: deze lessen komen niet van Gemini.';
 
-// Our own texts (before the first word, after a failure) are no lesson to share.
-const isLesson = (text: string) =>
-  text !== '' && text !== FIRST_LESSON_TEXT && text !== LESSON_FAILED_TEXT;
+/** Fetches what a lesson page draws later than itself (its Markdown renderer), so that a page
+ * opened on a slow network shows no lesson waiting for it. */
+export function preload(): void {
+  preloadLessonMarkdown();
+}
 
 /** The lesson page of one level: top bar, the lesson panel and the next-word button. */
 export function VerbLessonPage(props: VerbLessonPageProps): ReactElement {
@@ -68,30 +68,25 @@ function VerbLessonScreen({
   onBack,
   sampleLessons = false,
 }: VerbLessonPageProps): ReactElement {
-  const [{ isLoading, isAnswering }, state] = useVerbLessonPageState(level);
+  const [status, state] = useVerbLessonPageState(level);
   const titleId = useId();
   const fetchNextWord = useCallback(() => {
     state._fetch();
   }, [state]);
-  const hasLesson = useLessonText(state, isLesson);
-  const complete = hasLesson && !isLoading && !isAnswering;
   return (
     <PageColumn>
       <LessonTopBar
         level={level}
         onBack={onBack}
         titleId={titleId}
-        actions={complete ? <ShareLessonButton level={level} lesson={state} /> : null}
+        // A lesson to take along once it is whole: not while it arrives, not after a failure.
+        actions={status === 'done' ? <ShareLessonButton level={level} lesson={state} /> : null}
       />
       <PageBody>
         {sampleLessons && <SampleNote role="note">{SAMPLE_NOTE}</SampleNote>}
-        <LessonPanel
-          lesson={state}
-          isLoading={isLoading}
-          isAnswering={isAnswering}
-          labelledBy={titleId}
-        />
-        <NextWordButton disabled={isLoading} onPress={fetchNextWord} />
+        <LessonPanel lesson={state} status={status} labelledBy={titleId} />
+        {/* Disabled while the word is on its way: the state's `_isLoading`. */}
+        <NextWordButton disabled={status === 'requesting'} onPress={fetchNextWord} />
       </PageBody>
     </PageColumn>
   );
