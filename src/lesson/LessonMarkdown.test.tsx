@@ -45,10 +45,18 @@ const expectSameAsWhole = (steps: ReturnType<typeof drawnAsItGrows>) => {
 
 const wholeLessons = Object.values(sampleLessons).map((pieces) => pieces.join(''));
 
+// Drawing every prefix of every sample lesson takes some 20 s alone; with the whole suite
+// beside it on a busy machine, several times that. The limit only catches a hang.
+const EVERY_PREFIX_LIMIT_MS = 240_000;
+
 describe('LessonMarkdown drawn block by block', () => {
-  it('shows every prefix of a real lesson exactly as the whole text drawn at once', () => {
-    for (const lesson of wholeLessons) expectSameAsWhole(drawnAsItGrows(prefixes(lesson)));
-  }, 60_000);
+  it(
+    'shows every prefix of a real lesson exactly as the whole text drawn at once',
+    () => {
+      for (const lesson of wholeLessons) expectSameAsWhole(drawnAsItGrows(prefixes(lesson)));
+    },
+    EVERY_PREFIX_LIMIT_MS,
+  );
 
   it.each([
     ['a setext heading under a finished-looking paragraph', 'Hej\n\nvärld\n===\nmer\n\nslut'],
@@ -129,19 +137,23 @@ describe('LessonMarkdown drawn block by block', () => {
     }
   });
 
-  it('shows no Markdown mark while a lesson streams, and the whole lesson as it is drawn at once', () => {
-    for (const lesson of wholeLessons) {
-      const view = render(<LessonMarkdown text="" />);
-      for (const text of prefixes(lesson)) {
-        view.rerender(<LessonMarkdown text={text} />);
-        const marks = view.container.textContent.match(/[*_#>`[\]]/g) ?? [];
-        expect({ text, marks }).toEqual({ text, marks: [] });
+  it(
+    'shows no Markdown mark while a lesson streams, and the whole lesson as it is drawn at once',
+    () => {
+      for (const lesson of wholeLessons) {
+        const view = render(<LessonMarkdown text="" />);
+        for (const text of prefixes(lesson)) {
+          view.rerender(<LessonMarkdown text={text} />);
+          const marks = view.container.textContent.match(/[*_#>`[\]]/g) ?? [];
+          expect({ text, marks }).toEqual({ text, marks: [] });
+        }
+        view.rerender(<LessonMarkdown text={lesson} complete />);
+        expect(view.container.firstElementChild?.innerHTML).toBe(drawnWhole(lesson));
+        view.unmount();
       }
-      view.rerender(<LessonMarkdown text={lesson} complete />);
-      expect(view.container.firstElementChild?.innerHTML).toBe(drawnWhole(lesson));
-      view.unmount();
-    }
-  }, 60_000);
+    },
+    EVERY_PREFIX_LIMIT_MS,
+  );
 
   it('marks the word and the example sentence as Swedish, and nothing else', () => {
     const view = render(<LessonMarkdown text={wholeLessons[0] ?? ''} />);

@@ -112,9 +112,11 @@ describe('closeOpenMarkers', () => {
     expect(closeOpenMarkers(text)).toBe(text);
   });
 
+  // Each check parses every prefix: a second alone, many more on a machine busy with the whole
+  // suite. The limits only catch a hang.
   it('never shows a mark of a sample lesson while it streams', () => {
     for (const lesson of wholeLessons) expect(everyPrefixFlash(lesson)).toEqual([]);
-  });
+  }, 120_000);
 
   it('never shows a mark of any Markdown made of whole constructs while it streams', () => {
     const lineStart = fc.constantFrom('', '', '', '# ', '## ', '> ', '> > ', '- ', '* ', '1. ');
@@ -136,5 +138,5 @@ describe('closeOpenMarkers', () => {
       }),
       { numRuns: 300 },
     );
-  }, 120_000);
+  }, 240_000);
 });
