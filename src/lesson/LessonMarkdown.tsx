@@ -10,6 +10,7 @@ import {
   type ReactElement,
   type ReactNode,
 } from 'react';
+import { closeOpenMarkers } from './closeOpenMarkers.js';
 import { useLessonText, wholeText, type LessonTextSource } from './lessonSource.js';
 import { MarkdownBlocks, type FinishedBlock } from './markdownBlocks.js';
 import { renderMarkdown, renderMarkdownBlocks } from './markdownRendering.js';
@@ -58,7 +59,8 @@ export const LessonMarkdownView = memo(function LessonMarkdownView({
   speechProof = null,
 }: LessonMarkdownViewProps): ReactElement {
   const [blocks] = useState(() => new MarkdownBlocks());
-  const view = blocks.update(text);
+  // While the answer arrives, its unfinished end is drawn as it will look: no `**` flashes.
+  const view = blocks.update(complete ? text : closeOpenMarkers(text));
   const controller = pageSpeechController();
   const voice = useSyncExternalStore(controller.subscribe, () => controller.getSnapshot().voice);
   const { word, sentence } = speechTargets(view, complete);
