@@ -129,11 +129,49 @@ describe.skipIf(missingPrograms(['redis-server', 'nginx'], 'redis-server nginx-l
       await standIn.close();
     });
 
-    it('refuses a client its sixth lesson whichever instance it reaches; TRUST_PROXY tells clients apart', async () => {
-      const answers: LessonRead[] = [];
-      for (let lesson = 0; lesson < PER_MINUTE + 1; lesson += 1) {
-        answers.push(await askLesson(nginx.url, { from: '127.0.0.2' }));
+    /** Every instance's count of answers made without Redis, allowance and speech. */
+    async function fallbacks(): Promise<number> {
+      let sum = 0;
+      for (const instance of instances) {
+        const figures = await metricsOf(instance);
+        for (const use of ['allowance', 'speech']) {
+          sum += sample(figures, `orvenna_store_fallbacks_total{use="${use}"}`) ?? 0;
+        }
       }
+      return sum;
+    }
+
+    /**
+     * Runs `round` (with its number) until one runs while Redis answered every instance in time
+     * and within `withinMs`, and gives what that round found. A machine busy enough to make
+     * Redis miss its time limit sees the in-process fallback, as it should; that round shows
+     * nothing about sharing, so another one is run, at most three in all.
+     */
+    async function roundWithRedis<T>(withinMs: number, round: (number: number) => Promise<T>) {
+      for (let number = 0; number < 3; number += 1) {
+        const before = await fallbacks();
+        const started = performance.now();
+        const found = await round(number);
+        if ((await fallbacks()) === before && performance.now() - started < withinMs) return found;
+      }
+      throw new Error('three rounds in a row met Redis late or took too long');
+    }
+
+    it('refuses a client its sixth lesson whichever instance it reaches; TRUST_PROXY tells clients apart', async () => {
+      // A token comes back every 60 / PER_MINUTE seconds: the round must end before that.
+      const { answers, dodging } = await roundWithRedis(60_000 / PER_MINUTE, async (round) => {
+        const from = `127.0.3.${String(round + 1)}`;
+        const asked: LessonRead[] = [];
+        for (let lesson = 0; lesson < PER_MINUTE + 1; lesson += 1) {
+          asked.push(await askLesson(nginx.url, { from }));
+        }
+        // Whatever X-Forwarded-For the client writes itself, nginx's hop is the one believed.
+        const dodged: number[] = [];
+        for (let again = 0; again < 3; again += 1) {
+          dodged.push((await askLesson(nginx.url, { from, forwardedFor: '10.9.9.9' })).status);
+        }
+        return { answers: asked, dodging: dodged };
+      });
       expect(answers.map((answer) => answer.status)).toEqual([200, 200, 200, 200, 200, 429]);
       expect(answers.slice(0, PER_MINUTE).every((answer) => answer.ended)).toBe(true);
       // Round robin: every instance took some of them.
@@ -141,33 +179,32 @@ describe.skipIf(missingPrograms(['redis-server', 'nginx'], 'redis-server nginx-l
         new Set(instances.map(hostOf)),
       );
       expect(Number(answers[PER_MINUTE]?.retryAfter)).toBeGreaterThanOrEqual(1);
-
-      // Whatever X-Forwarded-For the client writes itself, nginx's hop is the one believed.
-      for (let again = 0; again < 3; again += 1) {
-        const dodging = await askLesson(nginx.url, { from: '127.0.0.2', forwardedFor: '10.9.9.9' });
-        expect(dodging.status).toBe(429);
-      }
+      expect(dodging).toEqual([429, 429, 429]);
       expect((await askLesson(nginx.url, { from: '127.0.0.3' })).status).toBe(200);
       // The figures stay private: the example site keeps them from the public side.
       expect((await requestOnItsOwn(nginx.url, { path: '/metrics' })).status).toBe(404);
     });
 
     it('has the service speak a text once for all three instances', async () => {
-      const before = speechCalls(standIn);
-      const one = await Promise.all(
-        [1, 2, 3].map(() => askSpeech(nginx.url, 'dricka', '127.0.0.4')),
-      );
-      const after = await Promise.all(
-        [1, 2].map(() => askSpeech(nginx.url, 'dricka', '127.0.0.5')),
-      );
-      const answers = [...one, ...after];
+      const { answers, calls } = await roundWithRedis(Infinity, async (round) => {
+        const text = ['dricka', 'springa', 'sova'][round] ?? 'dricka';
+        const before = speechCalls(standIn);
+        const one = await Promise.all(
+          [1, 2, 3].map(() => askSpeech(nginx.url, text, `127.0.4.${String(round + 1)}`)),
+        );
+        const after = await Promise.all(
+          [1, 2].map(() => askSpeech(nginx.url, text, `127.0.5.${String(round + 1)}`)),
+        );
+        return { answers: [...one, ...after], calls: speechCalls(standIn) - before };
+      });
       expect(answers.map((answer) => answer.status)).toEqual([200, 200, 200, 200, 200]);
       expect(new Set(answers.map((answer) => String(answer.headers['x-upstream'])))).toEqual(
         new Set(instances.map(hostOf)),
       );
-      for (const answer of answers)
-        expect(answer.body.equals(one[0]?.body ?? Buffer.of())).toBe(true);
-      expect(speechCalls(standIn) - before).toBe(1);
+      for (const answer of answers) {
+        expect(answer.body.equals(answers[0]?.body ?? Buffer.of())).toBe(true);
+      }
+      expect(calls).toBe(1);
     });
 
     it('goes on teaching while Redis is gone, says so once, and shares again once it is back', async () => {
