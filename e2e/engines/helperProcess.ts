@@ -49,8 +49,11 @@ export function startHelper(
       running.delete(child);
       resolve();
     });
+    // A program that cannot start has ended too.
     child.once('error', (error) => {
       output += `${program} could not start: ${error.message}\n`;
+      running.delete(child);
+      resolve();
     });
   });
   const alive = () => child.exitCode === null && child.signalCode === null;

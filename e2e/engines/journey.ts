@@ -1,18 +1,9 @@
 import { expect } from 'vitest';
 import { isSpeechRequest } from '../../tools/gemini-stand-in/answers.js';
-import type { StandIn } from '../../tools/gemini-stand-in/standIn.js';
+import type { AppUnderTest } from '../harness.js';
 import { focusedName } from './inPage.js';
 import type { JourneyBrowser, Key, Target } from './journeyBrowser.js';
 import { until } from './until.js';
-
-/** The app as a journey meets it: the real server, answered by the stand-in's sample lessons
- * (the demo's, taken in turn). */
-export interface JourneyApp {
-  readonly url: string;
-  readonly standIn: StandIn;
-  /** Stops the server: from then on the browser reaches nothing at the app's address. */
-  stopServer(): Promise<void>;
-}
 
 /** The width of a common phone, in CSS pixels. */
 export const PHONE = { width: 390, height: 844 } as const;
@@ -77,7 +68,7 @@ function soundHeard(): string[] {
   return (window as unknown as { journeySound?: string[] }).journeySound ?? [];
 }
 
-export async function shows(browser: JourneyBrowser, target: Target): Promise<void> {
+async function shows(browser: JourneyBrowser, target: Target): Promise<void> {
   await until(`${target.role} ${String(target.name)} to show`, () => browser.shows(target));
 }
 
@@ -117,9 +108,10 @@ const pathname = (browser: JourneyBrowser) => browser.evaluate(() => window.loca
 /**
  * A learner's visit on a phone: home, the picker, a level, three lessons, the word spoken by
  * the server, a reload, back home, and the app's shell again once the server is gone; by
- * keyboard where a learner could, with no error reported by the page on the way.
+ * keyboard where a learner could, with no error reported by the page on the way. The app's
+ * stand-in answers with the demo's sample lessons, taken in turn.
  */
-export async function walkTheJourney(browser: JourneyBrowser, app: JourneyApp): Promise<void> {
+export async function walkTheJourney(browser: JourneyBrowser, app: AppUnderTest): Promise<void> {
   await browser.goto(`${app.url}/`);
   await shows(browser, HOME_TITLE);
   expect(await browser.evaluate(() => window.innerWidth)).toBe(PHONE.width);

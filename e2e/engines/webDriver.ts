@@ -122,7 +122,7 @@ export async function newSession(
   };
 }
 
-/** Resolves once the driver at `driver` answers that it takes new sessions. */
+/** Whether the driver at `driver` answers, now, that it takes new sessions. */
 export async function driverReady(driver: string): Promise<boolean> {
   try {
     const status = await command(driver, 'GET', '/status');
