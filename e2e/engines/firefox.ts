@@ -21,6 +21,8 @@ export async function launchFirefox(options: FirefoxOptions): Promise<JourneyBro
     headless: true,
     defaultViewport: { width: options.width, height: options.height },
     env: { ...process.env, PULSE_SERVER: options.soundServer },
+    // A command the browser never answers fails well before the test's own limit.
+    protocolTimeout: 45_000,
   });
   const version = await browser.version();
   let page: Page;

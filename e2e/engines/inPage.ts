@@ -41,7 +41,12 @@ export async function findShown(
   );
   if (!found || !still) return found ?? null;
   const place = () => JSON.stringify(found.getBoundingClientRect());
-  const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+  // A window the system does not draw gets no frames: then a short while stands in for one.
+  const frame = () =>
+    new Promise((resolve) => {
+      requestAnimationFrame(resolve);
+      setTimeout(resolve, 100);
+    });
   const before = place();
   await frame();
   await frame();

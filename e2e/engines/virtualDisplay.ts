@@ -6,8 +6,8 @@ export interface VirtualDisplay {
   stop(): Promise<void>;
 }
 
-/** A display of its own under Xvfb, `width` × `height`: a window shown full screen on it
- * takes exactly that size. Xvfb picks a free display number and reports it. */
+/** A display of its own under Xvfb, `width` × `height`: room for a window the size of a
+ * phone's screen. Xvfb picks a free display number and reports it. */
 export async function startVirtualDisplay(
   xvfb: string,
   width: number,

@@ -29,6 +29,8 @@ export class WebDriverError extends Error {
   }
 }
 
+const COMMAND_TIME_LIMIT_MS = 45_000;
+
 /** The protocol's key codes for the keys the journeys press. */
 export const KEYS = { Tab: '\uE004', Enter: '\uE007', Shift: '\uE008', Space: ' ' } as const;
 
@@ -40,6 +42,8 @@ export type KeyAction =
 async function command(driver: string, method: string, path: string, body?: object) {
   const response = await fetch(driver + path, {
     method,
+    // Longer than any wait of a journey's; a driver that never answers fails the command.
+    signal: AbortSignal.timeout(COMMAND_TIME_LIMIT_MS),
     headers: body === undefined ? {} : { 'content-type': 'application/json; charset=utf-8' },
     body: body === undefined ? undefined : JSON.stringify(body),
   });

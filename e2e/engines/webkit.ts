@@ -4,7 +4,14 @@ import { findShown, inPageCall, recordedErrors, watchForErrors } from './inPage.
 import type { JourneyBrowser, Key, Target } from './journeyBrowser.js';
 import { until } from './until.js';
 import { startVirtualDisplay } from './virtualDisplay.js';
-import { KEYS, driverReady, isElementReference, newSession, type KeyAction } from './webDriver.js';
+import {
+  KEYS,
+  driverReady,
+  isElementReference,
+  newSession,
+  type KeyAction,
+  type WebDriverSession,
+} from './webDriver.js';
 
 export interface WebKitOptions {
   readonly driverPath: string;
@@ -46,8 +53,8 @@ const KEY_ACTIONS: Record<Key, KeyAction[]> = {
   ],
 };
 
-/** WebKitGTK's MiniBrowser on a display of its own under Xvfb, full screen, so its page is
- * `width` × `height`; driven over classic WebDriver by WebKitWebDriver. */
+/** WebKitGTK's MiniBrowser on a display of its own under Xvfb, its page `width` × `height`;
+ * driven over classic WebDriver by WebKitWebDriver. */
 export async function launchWebKit(options: WebKitOptions): Promise<JourneyBrowser> {
   const screen = await startVirtualDisplay(options.xvfbPath, options.width, options.height);
   const port = await freePort();
@@ -74,12 +81,17 @@ export async function launchWebKit(options: WebKitOptions): Promise<JourneyBrows
     const session = await newSession(origin, {
       'webkitgtk:browserOptions': {
         binary: options.miniBrowserPath,
+        // Full screen: a window without its own controls, which could keep it wider.
         args: ['--automation', '--full-screen'],
       },
     });
     // The window MiniBrowser opens for a session has a size of its own; without a window
-    // manager it takes the one asked for, page and window alike (no toolbar in automation).
+    // manager it takes the one asked for, page and window alike, once it has laid out anew.
     await session.setWindowSize(options.width, options.height);
+    await until('the page to take the size of the window', async () => {
+      const size = await session.execute('return [window.innerWidth, window.innerHeight];');
+      return JSON.stringify(size) === JSON.stringify([options.width, options.height]);
+    });
     return journeyBrowserOn(
       session,
       `MiniBrowser/${String(session.capabilities.browserVersion)}`,
@@ -92,7 +104,7 @@ export async function launchWebKit(options: WebKitOptions): Promise<JourneyBrows
 }
 
 function journeyBrowserOn(
-  session: Awaited<ReturnType<typeof newSession>>,
+  session: WebDriverSession,
   version: string,
   stopAll: () => Promise<void>,
 ): JourneyBrowser {
