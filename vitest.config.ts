@@ -56,8 +56,9 @@ export default defineConfig({
           environment: 'node',
           include: ['e2e/engines/**/*.test.ts'],
           globalSetup: ['e2e/setup/global.ts'],
-          // A journey is a whole visit, with a browser to start: still a limit for a hang only.
-          testTimeout: 120_000,
+          // A journey is a whole visit, with a browser to start, and takes a minute on a busy
+          // machine: still a limit for a hang only (each wait and command has its own).
+          testTimeout: 180_000,
           expect: { poll: PATIENCE },
           hookTimeout: 60_000,
         },
