@@ -12,7 +12,7 @@ import { frontEndRoutes } from './frontEndRoutes.js';
 import { lessonRoute } from '../lesson/lessonRoute.js';
 import { logToStderr, type Log } from '../observe/log.js';
 import { createMetrics, METRICS_PATH, NO_METRICS } from '../observe/metrics.js';
-import { createOpenLessons } from '../lesson/openLessons.js';
+import { createOpenLessons, type OpenLessons } from '../lesson/openLessons.js';
 import type { Clock } from '../limits/clock.js';
 import { createRateLimiter } from '../limits/rateLimit.js';
 import { requestSourceProblem } from './requestSource.js';
@@ -33,6 +33,9 @@ export interface AppOptions {
   /** Spoken texts kept in memory; a fresh cache by default. */
   readonly speechCache?: SpeechCache;
   readonly log?: Log;
+  /** The count of lessons streaming, which the process also reads as it drains; one of its own
+   * under `maxOpenLessons` by default. */
+  readonly openLessons?: OpenLessons;
   /** Where the figures of all processes are summed, when this is one of several. */
   readonly sharedMetrics?: SharedMetrics;
   /** The clock the rate limit and the lesson timings read; the process's steady one by default. */
@@ -54,7 +57,7 @@ export function createApp(options: AppOptions): Hono {
   const log = options.log ?? logToStderr;
   const now = options.now ?? (() => performance.now());
   const shuttingDown = options.shuttingDown ?? (() => false);
-  const openLessons = createOpenLessons(settings.maxOpenLessons);
+  const openLessons = options.openLessons ?? createOpenLessons(settings.maxOpenLessons);
   const metrics = settings.metrics ? createMetrics(() => openLessons.count) : null;
   const app = new Hono();
 

@@ -36,9 +36,17 @@ function gate(): Deferred<void> {
   return held;
 }
 
-async function startServer(graceSeconds: string): Promise<ServerProcess> {
+async function startServer(
+  graceSeconds: string,
+  env: Record<string, string> = {},
+): Promise<ServerProcess> {
   const server = await startServerProcess(
-    { GEMINI_API_KEY: KEY, GEMINI_BASE_URL: standIn.url, SHUTDOWN_GRACE_SECONDS: graceSeconds },
+    {
+      GEMINI_API_KEY: KEY,
+      GEMINI_BASE_URL: standIn.url,
+      SHUTDOWN_GRACE_SECONDS: graceSeconds,
+      ...env,
+    },
     { fromSource: true },
   );
   running.push(server);
@@ -154,6 +162,10 @@ describe.each(['SIGTERM', 'SIGINT'] as const)('on %s', (signal) => {
       complete: true,
     });
     expect(await exited(server)).toBe(0);
+    expect(server.errorLines()).toEqual([
+      'Orvenna: shutting down: 1 lesson open, up to 3600 s to finish; new connections are refused',
+      'Orvenna: shut down: 1 lesson ran to the end, 0 cut',
+    ]);
     agent.destroy();
   });
 });
@@ -193,6 +205,11 @@ describe('while draining', () => {
     }
     expect(standIn.received.length).toBe(asked);
     expect(await exited(server)).toBe(0);
+    // The lessons refused during the drain never opened: two ran, both to their end.
+    expect(server.errorLines()).toEqual([
+      'Orvenna: shutting down: 2 lessons open, up to 3600 s to finish; new connections are refused',
+      'Orvenna: shut down: 2 lessons ran to the end, 0 cut',
+    ]);
   });
 
   it('closes a kept-alive connection once its lesson is over, even one its client keeps busy', async () => {
@@ -231,6 +248,39 @@ describe('while draining', () => {
     expect(complete).toBe(false);
     expect(text).not.toMatch(/event: (end|failure)/);
     expect(await exited(server)).toBe(0);
+    expect(server.errorLines()).toEqual([
+      'Orvenna: shutting down: 1 lesson open, up to 1 s to finish; new connections are refused',
+      'Orvenna: shut down: 0 lessons ran to the end, 1 cut when the grace ran out',
+    ]);
+  });
+
+  it('logs the drain as JSON, the counts as fields', async () => {
+    const server = await startServer('1', { LOG_FORMAT: 'json' });
+    holdAnswersAfterFirstChunk(gate().promise);
+    const response = await postLesson(server.url);
+    await firstData(response);
+    const remaining = rest(response);
+    server.child.kill('SIGTERM');
+    await remaining;
+    expect(await exited(server)).toBe(0);
+    const entries = server.errorLines().map((line) => JSON.parse(line) as Record<string, unknown>);
+    expect(entries).toEqual([
+      {
+        time: expect.stringMatching(/^\d{4}-\d\d-\d\dT/) as unknown,
+        level: 'info',
+        message:
+          'Orvenna: shutting down: 1 lesson open, up to 1 s to finish; new connections are refused',
+        lessonsOpen: 1,
+        graceSeconds: 1,
+      },
+      {
+        time: expect.stringMatching(/^\d{4}-\d\d-\d\dT/) as unknown,
+        level: 'info',
+        message: 'Orvenna: shut down: 0 lessons ran to the end, 1 cut when the grace ran out',
+        lessonsFinished: 0,
+        lessonsCut: 1,
+      },
+    ]);
   });
 
   it.each([
@@ -247,5 +297,8 @@ describe('while draining', () => {
     server.child.kill(signal);
     expect(await exited(server)).toBe(code);
     expect((await remaining).complete).toBe(false);
+    expect(server.errorLines().at(-1)).toBe(
+      'Orvenna: shut down: 0 lessons ran to the end, 1 cut at once on a second signal',
+    );
   });
 });
