@@ -4,11 +4,13 @@ import {
   Fragment,
   memo,
   useEffect,
+  useMemo,
   useState,
   useSyncExternalStore,
   type ReactElement,
   type ReactNode,
 } from 'react';
+import { closeOpenMarkers } from './closeOpenMarkers.js';
 import { useLessonText, wholeText, type LessonTextSource } from './lessonSource.js';
 import { MarkdownBlocks, type FinishedBlock } from './markdownBlocks.js';
 import { renderMarkdown, renderMarkdownBlocks } from './markdownRendering.js';
@@ -17,6 +19,7 @@ import { SpeakButton } from './speech/SpeakButton.js';
 import {
   pageSpeechController,
   type SpeechController,
+  type SpeechLesson,
   type SpeechVoice,
 } from './speech/speechController.js';
 import { speechTargets, type SpeechTarget } from './speech/speechTargets.js';
@@ -41,6 +44,9 @@ export interface LessonMarkdownViewProps {
   readonly text: string;
   /** The answer has ended: its last block is whole too. */
   readonly complete?: boolean;
+  /** The server's proof of the whole text, once the answer has ended: what lets the server
+   * speak its word and sentence. */
+  readonly speechProof?: string | null;
 }
 
 /** The lesson text as GitHub-flavoured Markdown. Blocks that are finished are drawn once; each
@@ -50,16 +56,23 @@ export interface LessonMarkdownViewProps {
 export const LessonMarkdownView = memo(function LessonMarkdownView({
   text,
   complete = false,
+  speechProof = null,
 }: LessonMarkdownViewProps): ReactElement {
   const [blocks] = useState(() => new MarkdownBlocks());
-  const view = blocks.update(text);
+  // While the answer arrives, its unfinished end is drawn as it will look: no `**` flashes.
+  const view = blocks.update(complete ? text : closeOpenMarkers(text));
   const controller = pageSpeechController();
   const voice = useSyncExternalStore(controller.subscribe, () => controller.getSnapshot().voice);
   const { word, sentence } = speechTargets(view, complete);
   useSpeechFor(controller, word?.text);
   useSpeechFor(controller, sentence?.text);
+  // The same object while the lesson stays, so the finished blocks are not drawn again for it.
+  const lesson = useMemo<SpeechLesson | undefined>(
+    () => (speechProof === null ? undefined : { text, proof: speechProof }),
+    [text, speechProof],
+  );
 
-  const speech = { controller, voice, word, sentence };
+  const speech = { controller, voice, word, sentence, lesson };
   const tailBlocks = view.separable
     ? renderMarkdownBlocks(view.tail, LESSON_COMPONENTS)
     : undefined;
@@ -72,6 +85,7 @@ export const LessonMarkdownView = memo(function LessonMarkdownView({
         blocks={view.finished}
         controller={controller}
         voice={voice}
+        lesson={lesson}
         word={finishedBlock(word)?.block}
         wordText={finishedBlock(word)?.text}
         sentence={finishedBlock(sentence)?.block}
@@ -98,9 +112,10 @@ interface SpeechMarks {
   readonly voice: SpeechVoice | null;
   readonly word?: SpeechTarget | undefined;
   readonly sentence?: SpeechTarget | undefined;
+  readonly lesson: SpeechLesson | undefined;
 }
 
-/** A block, with a pronunciation button beside it when it is the word or the sentence and
+/** A block, with a pronunciation button after it when it is the word or the sentence and
  * something here can speak it. */
 function Speakable({
   block,
@@ -108,16 +123,17 @@ function Speakable({
   voice,
   word,
   sentence,
+  lesson,
   children,
 }: SpeechMarks & { readonly block: RootContent | undefined; readonly children: ReactNode }) {
   const target = block === word?.block ? word : block === sentence?.block ? sentence : undefined;
-  if (voice === null || target === undefined || !controller.canSpeak(target.text)) {
+  if (voice === null || target === undefined || !controller.canSpeak(target.text, lesson)) {
     return children;
   }
   return (
     <SpeakableRow>
       {children}
-      <SpeakButton text={target.text} controller={controller} />
+      <SpeakButton text={target.text} lesson={lesson} controller={controller} />
     </SpeakableRow>
   );
 }
@@ -126,6 +142,7 @@ interface FinishedBlocksProps {
   readonly blocks: readonly FinishedBlock[];
   readonly controller: SpeechController;
   readonly voice: SpeechVoice | null;
+  readonly lesson: SpeechLesson | undefined;
   readonly word: RootContent | undefined;
   readonly wordText: string | undefined;
   readonly sentence: RootContent | undefined;
@@ -136,6 +153,7 @@ const FinishedBlocks = memo(function FinishedBlocks({
   blocks,
   controller,
   voice,
+  lesson,
   word,
   wordText,
   sentence,
@@ -144,6 +162,7 @@ const FinishedBlocks = memo(function FinishedBlocks({
   const marks: SpeechMarks = {
     controller,
     voice,
+    lesson,
     word: word && wordText !== undefined ? { block: word, text: wordText } : undefined,
     sentence:
       sentence && sentenceText !== undefined ? { block: sentence, text: sentenceText } : undefined,
@@ -165,7 +184,17 @@ export interface LessonMarkdownProps {
 
 /** The lesson text of `lesson`, read here: only this part of the page is drawn per chunk. */
 function LessonMarkdown({ lesson, complete }: LessonMarkdownProps): ReactElement {
-  return <LessonMarkdownView text={useLessonText(lesson, wholeText)} complete={complete} />;
+  const speechProof = useSyncExternalStore(
+    lesson.subscribe,
+    () => lesson.getSnapshot().speechProof ?? null,
+  );
+  return (
+    <LessonMarkdownView
+      text={useLessonText(lesson, wholeText)}
+      complete={complete}
+      speechProof={speechProof}
+    />
+  );
 }
 
 /** Asks, once there is something to say, who can speak Swedish; stops the text when it goes

@@ -23,7 +23,7 @@ describe('readSettings', () => {
     expect(settings).toEqual({
       apiKey: null,
       model: 'gemini-3.1-flash-lite',
-      ttsModel: 'gemini-3.8-flash-lite-tts',
+      ttsModel: 'gemini-3.8-flash-tts',
       ttsVoice: 'Kore',
       baseUrl: new URL('https://generativelanguage.googleapis.com'),
       host: '127.0.0.1',

@@ -47,7 +47,8 @@ function withoutUnset(env: Environment): Environment {
 // The preview id the app first used was shut down by the service on 2026-05-25; this is the
 // generally available model that replaced it.
 const DEFAULT_MODEL = 'gemini-3.1-flash-lite';
-export const DEFAULT_TTS_MODEL = 'gemini-3.8-flash-lite-tts';
+// The speech model whose language list names Swedish; Flash-Lite TTS's shorter list does not.
+export const DEFAULT_TTS_MODEL = 'gemini-3.8-flash-tts';
 export const DEFAULT_TTS_VOICE = 'Kore';
 const DEFAULT_BASE_URL = 'https://generativelanguage.googleapis.com';
 const DEFAULT_HOST = '127.0.0.1';

@@ -7,6 +7,7 @@ import { deferred } from '../../../test/deferred.js';
 import { finalChunk, sseEvent, textChunk } from '../../../tools/gemini-stand-in/answers.js';
 import { startGeminiStandIn, type StandIn } from '../../../tools/gemini-stand-in/standIn.js';
 import { startServerProcess, type ServerProcess } from '../../../tools/serverProcess.js';
+import { PROVED_END } from '../../../test/lessonEnd.js';
 
 // WORKERS above 1: a primary supervising that many server processes on one port, all real.
 
@@ -132,7 +133,7 @@ describe('several workers', () => {
       expect(workers.every(isRunning)).toBe(true);
       release.resolve();
       for (const text of await Promise.all(lessons.map((lesson) => lesson.rest))) {
-        expect(text.endsWith('event: end\ndata: {}\n\n')).toBe(true);
+        expect(text).toMatch(new RegExp(`${PROVED_END.source}$`));
       }
       expect(await server.exited).toBe(0);
       await vi.waitFor(() => {

@@ -6,6 +6,7 @@ import { startGeminiStandIn, type StandIn } from '../../../tools/gemini-stand-in
 import { refusesConnections } from '../../../test/refusesConnections.js';
 import { deferred, type Deferred } from '../../../test/deferred.js';
 import { startServerProcess, type ServerProcess } from '../../../tools/serverProcess.js';
+import { endEvent, PROVED_END } from '../../../test/lessonEnd.js';
 
 // The server as its own process, stopped by a real signal, with lessons held by the stand-in.
 
@@ -158,7 +159,7 @@ describe.each(['SIGTERM', 'SIGINT'] as const)('on %s', (signal) => {
       text:
         'event: chunk\ndata: {"text":"## *rusten*"}\n\n' +
         'event: chunk\ndata: {"text":null}\n\n' +
-        'event: end\ndata: {}\n\n',
+        `${endEvent(KEY, '# **vila**\n## *rusten*')}\n\n`,
       complete: true,
     });
     expect(await exited(server)).toBe(0);
@@ -199,7 +200,7 @@ describe('while draining', () => {
       const responses = (await connection.all).split(/(?=HTTP\/1\.1 )/);
       expect(responses).toHaveLength(2);
       expect(responses[0]).toMatch(/^HTTP\/1\.1 200 /);
-      expect(responses[0]).toContain('event: end\ndata: {}\n\n');
+      expect(responses[0]).toMatch(PROVED_END);
       expect(responses[1]).toMatch(/^HTTP\/1\.1 503 /);
       expect(responses[1]?.endsWith(`\r\n\r\n${body}`)).toBe(true);
     }
@@ -230,7 +231,7 @@ describe('while draining', () => {
     // request: only the drain itself can close this connection now.
     const warm = setInterval(() => lesson.socket.write('\r\n'), 100);
     try {
-      expect(await lesson.all).toContain('event: end\ndata: {}\n\n');
+      expect(await lesson.all).toMatch(PROVED_END);
       expect(await exited(server)).toBe(0);
     } finally {
       clearInterval(warm);
