@@ -41,8 +41,24 @@ export default defineConfig({
           name: 'e2e',
           environment: 'node',
           include: ['e2e/**/*.test.ts'],
+          exclude: ['e2e/engines/**'],
           globalSetup: ['e2e/setup/global.ts'],
           testTimeout: 30_000,
+          expect: { poll: PATIENCE },
+          hookTimeout: 60_000,
+        },
+      },
+      {
+        test: {
+          // One journey in each of the other engines (Firefox, WebKit); the detailed browser
+          // tests are the e2e project's, in Chromium.
+          name: 'engines',
+          environment: 'node',
+          include: ['e2e/engines/**/*.test.ts'],
+          globalSetup: ['e2e/setup/global.ts'],
+          // A journey is a whole visit, with a browser to start, and takes a minute on a busy
+          // machine: still a limit for a hang only (each wait and command has its own).
+          testTimeout: 180_000,
           expect: { poll: PATIENCE },
           hookTimeout: 60_000,
         },

@@ -23,6 +23,8 @@ export interface AppUnderTest {
   readonly standIn: StandIn;
   /** What the server process logged so far (stdout and stderr). */
   serverLog(): string;
+  /** Stops the server before the test ends: from then on nothing answers at `url`. */
+  stopServer(): Promise<void>;
 }
 
 /** A step where the stand-in holds its answer until the test lets it go on. */
@@ -35,6 +37,16 @@ const RESULTS_DIR = path.join(PROJECT_ROOT, 'test-results');
 
 function safeName(name: string): string {
   return name.replace(/[^\w.-]+/g, '-').slice(0, 120);
+}
+
+/** The folder under test-results/ that keeps what a failed test left (made when absent). */
+export function failureFolder(task: {
+  readonly name: string;
+  readonly file: { readonly name: string };
+}): string {
+  const folder = path.join(RESULTS_DIR, safeName(`${task.file.name}-${task.name}`));
+  mkdirSync(folder, { recursive: true });
+  return folder;
 }
 
 /** Browser tests: a real server against a fresh stand-in, and a fresh Chromium context, for
@@ -61,15 +73,19 @@ export const test = base
       await server.stop();
       await standIn.close();
     });
-    return { url: server.url, standIn, serverLog: () => server.output() };
+    return {
+      url: server.url,
+      standIn,
+      serverLog: () => server.output(),
+      stopServer: () => server.stop(),
+    };
   })
   .extend('page', async ({ browser, task }, { onCleanup }): Promise<Page> => {
     const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
     await context.tracing.start({ screenshots: true, snapshots: true });
     onCleanup(async () => {
       if (task.result?.state === 'fail') {
-        const folder = path.join(RESULTS_DIR, safeName(`${task.file.name}-${task.name}`));
-        mkdirSync(folder, { recursive: true });
+        const folder = failureFolder(task);
         for (const [index, open] of context.pages().entries()) {
           await open.screenshot({ path: path.join(folder, `page-${String(index)}.png`) });
         }
