@@ -14,6 +14,9 @@ export interface ChunkToScreenOptions {
   /** Measured lessons on each page (after one that is not measured). */
   readonly rounds: number;
   readonly roundTimeoutMs: number;
+  /** How many times slower Chromium runs each page's scripts, styles and layout (the dev
+   * tools' CPU throttling: 4 is a mid-range phone); 1 for the machine's own speed. */
+  readonly cpuSlowdown: number;
 }
 
 export interface ChunkToScreenFigures {
@@ -98,6 +101,13 @@ async function pageWithLog(context: BrowserContext, log: MarkerLog): Promise<Pag
   return context.newPage();
 }
 
+/** Slows the page's main thread as the dev tools do; it holds for the page's lifetime. */
+async function slowDown(page: Page, rate: number): Promise<void> {
+  if (rate === 1) return;
+  const session = await page.context().newCDPSession(page);
+  await session.send('Emulation.setCPUThrottlingRate', { rate });
+}
+
 // Where the bare page that reads through our server is put, on the server's own origin (so
 // its request passes the server's guard); the browser is handed the page, the server never sees
 // this path.
@@ -128,6 +138,7 @@ export async function benchChunkToScreen(
     await nextWord.waitFor();
     const panel = await app.getByRole('region', { name: LEVEL }).elementHandle();
     await watchMarkers(panel);
+    await slowDown(app, options.cpuSlowdown);
 
     const barePageAt = async (url: string) => {
       const context = await browser.newContext({ viewport });
@@ -137,6 +148,7 @@ export async function benchChunkToScreen(
       const page = await pageWithLog(context, log);
       await page.goto(url);
       await watchMarkers(await page.locator('#lesson').elementHandle());
+      await slowDown(page, options.cpuSlowdown);
       const start = page.getByRole('button', { name: 'start' });
       return () => lessonOn(() => start.click({ timeout: roundTimeoutMs }));
     };
