@@ -12,16 +12,12 @@ import {
   type ReactNode,
 } from 'react';
 import { useLessonText, wholeText, type LessonTextSource } from './lessonSource.js';
-import { MarkdownBlocks, type FinishedBlock } from './markdownBlocks.js';
-import { renderMarkdown, renderMarkdownBlocks } from './markdownRendering.js';
+import { MarkdownBlocks, sameBlock, type MarkdownBlock } from './markdownBlocks.js';
+import { renderMarkdown } from './markdownRendering.js';
 import { InertLink, LessonMarkdownArea, SpeakableRow } from './lessonMarkdownStyles.js';
 import { SpeakButton } from './speech/SpeakButton.js';
-import {
-  pageSpeechController,
-  type SpeechController,
-  type SpeechVoice,
-} from './speech/speechController.js';
-import { speechTargets, type SpeechTarget } from './speech/speechTargets.js';
+import { pageSpeechController, type SpeechController } from './speech/speechController.js';
+import { speechTargets } from './speech/speechTargets.js';
 
 // The model's text is not ours: links lead nowhere, and images are never fetched; their alt
 // text stands in for them. Raw HTML stays text.
@@ -33,29 +29,34 @@ export const LESSON_COMPONENTS: Partial<Components> = {
 /** Who speaks the lesson's Swedish; the page's own controller unless a test provides one. */
 export const SpeechControllerContext = createContext<SpeechController | null>(null);
 
-/** A finished block: drawn once, kept while the lesson grows after it. */
-const FinishedBlockView = memo(function FinishedBlockView({
-  block,
-}: {
-  readonly block: FinishedBlock;
-}): ReactElement {
-  return <>{renderMarkdown(block.tree, LESSON_COMPONENTS)}</>;
-});
-
 export interface LessonMarkdownViewProps {
   readonly text: string;
   /** The answer has ended: its last block is whole too. */
   readonly complete?: boolean;
 }
 
-/** The lesson text as GitHub-flavoured Markdown. Blocks that are finished are drawn once; each
- * change parses and draws only the unfinished end, so a chunk costs the same at the end of a
- * long lesson as at its start. The Swedish word and example sentence, once whole, get a
- * pronunciation button beside them when something here can speak Swedish. */
+/** The lesson text as GitHub-flavoured Markdown. Each change parses only the unfinished end, and
+ * draws only the blocks it changed: a block is drawn again only when its source or its
+ * pronunciation button changes, so a chunk costs the same at the end of a long lesson as at its
+ * start. The Swedish word and example sentence, once whole, get a pronunciation button beside
+ * them when something here can speak Swedish. */
 export const LessonMarkdownView = memo(function LessonMarkdownView({
   text,
   complete = false,
 }: LessonMarkdownViewProps): ReactElement {
+  return (
+    <LessonMarkdownArea>
+      <LessonBlocks text={text} complete={complete} />
+    </LessonMarkdownArea>
+  );
+});
+
+interface LessonBlocksProps {
+  readonly text: string;
+  readonly complete: boolean;
+}
+
+function LessonBlocks({ text, complete }: LessonBlocksProps): ReactNode {
   const [blocks] = useState(() => new MarkdownBlocks());
   const view = blocks.update(text);
   const controller = useContext(SpeechControllerContext) ?? pageSpeechController();
@@ -64,113 +65,81 @@ export const LessonMarkdownView = memo(function LessonMarkdownView({
   useSpeechFor(controller, word?.text);
   useSpeechFor(controller, sentence?.text);
 
-  const speech = { controller, voice, word, sentence };
-  const tailBlocks = view.separable
-    ? renderMarkdownBlocks(view.tail, LESSON_COMPONENTS)
-    : undefined;
-  // The finished blocks are drawn again only when they or their buttons change, not per chunk.
-  const finishedBlock = (target: SpeechTarget | undefined) =>
-    view.finished.some((block) => block.tree.children[0] === target?.block) ? target : undefined;
-  return (
-    <LessonMarkdownArea>
-      <FinishedBlocks
-        blocks={view.finished}
-        controller={controller}
-        voice={voice}
-        word={finishedBlock(word)?.block}
-        wordText={finishedBlock(word)?.text}
-        sentence={finishedBlock(sentence)?.block}
-        sentenceText={finishedBlock(sentence)?.text}
-      />
-      {/* Blocks are separated by a line break, as in the document drawn whole. */}
-      {view.finished.length > 0 && view.tail.children.length > 0 ? '\n' : null}
-      {tailBlocks === undefined
-        ? renderMarkdown(view.tail, LESSON_COMPONENTS)
-        : view.tail.children.map((block, index) => (
-            <Fragment key={String(view.tailStart + (block.position?.start.offset ?? index))}>
-              {index > 0 ? '\n' : null}
-              <Speakable block={block} {...speech}>
-                {tailBlocks[index]}
-              </Speakable>
-            </Fragment>
-          ))}
-    </LessonMarkdownArea>
-  );
-});
+  if (!view.separable) return renderMarkdown(view.tail, LESSON_COMPONENTS);
+  /** What the block's pronunciation button says, when it has one. */
+  const spoken = (block: RootContent | undefined): string | undefined => {
+    const target =
+      block === undefined
+        ? undefined
+        : block === word?.block
+          ? word
+          : block === sentence?.block
+            ? sentence
+            : undefined;
+    return voice !== null && target !== undefined && controller.canSpeak(target.text)
+      ? target.text
+      : undefined;
+  };
+  // Finished blocks and those of the tail in one list, so that a block keeps its place (and its
+  // elements) when it is finished. Blocks are separated by a line break, as in the document
+  // drawn whole.
+  return [...view.finished, ...view.tailBlocks].map((block, index) => (
+    <Fragment key={`${String(view.generation)}:${String(block.start)}`}>
+      {index > 0 ? '\n' : null}
+      <BlockView block={block} spoken={spoken(block.tree.children[0])} controller={controller} />
+    </Fragment>
+  ));
+}
 
-interface SpeechMarks {
+interface BlockViewProps {
+  readonly block: MarkdownBlock;
+  /** The text of its pronunciation button; none when undefined. */
+  readonly spoken: string | undefined;
   readonly controller: SpeechController;
-  readonly voice: SpeechVoice | null;
-  readonly word?: SpeechTarget | undefined;
-  readonly sentence?: SpeechTarget | undefined;
 }
 
 /** A block, with a pronunciation button beside it when it is the word or the sentence and
  * something here can speak it. */
-function Speakable({
-  block,
-  controller,
-  voice,
-  word,
-  sentence,
-  children,
-}: SpeechMarks & { readonly block: RootContent | undefined; readonly children: ReactNode }) {
-  const target = block === word?.block ? word : block === sentence?.block ? sentence : undefined;
-  if (voice === null || target === undefined || !controller.canSpeak(target.text)) {
-    return children;
-  }
-  return (
-    <SpeakableRow>
-      {children}
-      <SpeakButton text={target.text} controller={controller} />
-    </SpeakableRow>
-  );
-}
-
-interface FinishedBlocksProps {
-  readonly blocks: readonly FinishedBlock[];
-  readonly controller: SpeechController;
-  readonly voice: SpeechVoice | null;
-  readonly word: RootContent | undefined;
-  readonly wordText: string | undefined;
-  readonly sentence: RootContent | undefined;
-  readonly sentenceText: string | undefined;
-}
-
-const FinishedBlocks = memo(function FinishedBlocks({
-  blocks,
-  controller,
-  voice,
-  word,
-  wordText,
-  sentence,
-  sentenceText,
-}: FinishedBlocksProps): ReactNode {
-  const marks: SpeechMarks = {
-    controller,
-    voice,
-    word: word && wordText !== undefined ? { block: word, text: wordText } : undefined,
-    sentence:
-      sentence && sentenceText !== undefined ? { block: sentence, text: sentenceText } : undefined,
-  };
-  return blocks.map((block, index) => (
-    <Fragment key={block.start}>
-      {index > 0 ? '\n' : null}
-      <Speakable block={block.tree.children[0]} {...marks}>
-        <FinishedBlockView block={block} />
-      </Speakable>
-    </Fragment>
-  ));
-});
+const BlockView = memo(
+  function BlockView({ block, spoken, controller }: BlockViewProps): ReactNode {
+    const drawn = renderMarkdown(block.tree, LESSON_COMPONENTS);
+    if (spoken === undefined) return drawn;
+    return (
+      <SpeakableRow>
+        {drawn}
+        <SpeakButton text={spoken} controller={controller} />
+      </SpeakableRow>
+    );
+  },
+  (before, after) =>
+    before.spoken === after.spoken &&
+    before.controller === after.controller &&
+    sameBlock(before.block, after.block),
+);
 
 export interface LessonMarkdownProps {
   readonly lesson: LessonTextSource;
   readonly complete?: boolean;
 }
 
-/** The lesson text of `lesson`, read here: only this part of the page is drawn per chunk. */
-function LessonMarkdown({ lesson, complete }: LessonMarkdownProps): ReactElement {
-  return <LessonMarkdownView text={useLessonText(lesson, wholeText)} complete={complete} />;
+/** The lesson text of `lesson`. Only the blocks read it: the area around them is not drawn again
+ * for every chunk. */
+function LessonMarkdown({ lesson, complete = false }: LessonMarkdownProps): ReactElement {
+  return (
+    <LessonMarkdownArea>
+      <LessonTextBlocks lesson={lesson} complete={complete} />
+    </LessonMarkdownArea>
+  );
+}
+
+function LessonTextBlocks({
+  lesson,
+  complete,
+}: {
+  readonly lesson: LessonTextSource;
+  readonly complete: boolean;
+}): ReactNode {
+  return <LessonBlocks text={useLessonText(lesson, wholeText)} complete={complete} />;
 }
 
 /** Asks, once there is something to say, who can speak Swedish; stops the text when it goes

@@ -15,6 +15,7 @@ import { FIRST_LESSON_TEXT, LESSON_FAILED_TEXT } from './VerbLessonPageState.js'
 import { useLessonText, wholeText, type LessonTextSource } from './lessonSource.js';
 
 const isEmpty = (text: string) => text === '';
+const noText = () => '';
 // The texts of our own are plain sentences; anything else is Markdown and never shown raw.
 const ownText = (text: string) =>
   text === FIRST_LESSON_TEXT || text === LESSON_FAILED_TEXT ? text : null;
@@ -167,7 +168,8 @@ interface AnnounceProps {
 /** Hands the finished lesson, as the panel shows it, to the status; nothing while an answer
  * arrives. It sits beside the renderer, so it runs once the formatted text is drawn. */
 function AnnounceFinishedLesson({ lesson, finished, panel, onAnnounce }: AnnounceProps): null {
-  const lessonText = useLessonText(lesson, wholeText);
+  // While the answer arrives the text is not read here, so that a chunk does not wake this.
+  const lessonText = useLessonText(lesson, finished ? wholeText : noText);
   useEffect(() => {
     onAnnounce(finished ? (panel.current?.innerText ?? lessonText) : '');
     return () => {
