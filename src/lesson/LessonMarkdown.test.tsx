@@ -127,6 +127,23 @@ describe('LessonMarkdown drawn block by block', () => {
     }
   });
 
+  it.each([
+    ['the word', 'h2'],
+    ['the example sentence', 'blockquote'],
+    ['the tip', 'p:last-of-type'],
+  ])('keeps the elements of %s from its first chunk to the end, finished or not', (_, selector) => {
+    const lesson = wholeLessons[0] ?? '';
+    const view = render(<LessonMarkdown text="" />);
+    let element: Element | null = null;
+    for (const text of prefixes(lesson)) {
+      view.rerender(<LessonMarkdown text={text} />);
+      const shown = view.container.querySelector(`div > ${selector}`);
+      if (element === null || shown === null) element = shown;
+      else expect(shown).toBe(element);
+    }
+    expect(element).not.toBeNull();
+  });
+
   it('marks the word and the example sentence as Swedish, and nothing else', () => {
     const view = render(<LessonMarkdown text={wholeLessons[0] ?? ''} />);
     const swedish = [...view.container.querySelectorAll('[lang]')].map((element) => [

@@ -81,20 +81,65 @@ function LessonBlocks({ text, complete }: LessonBlocksProps): ReactNode {
       : undefined;
   };
   // Finished blocks and those of the tail in one list, so that a block keeps its place (and its
-  // elements) when it is finished. Blocks are separated by a line break, as in the document
-  // drawn whole.
-  return [...view.finished, ...view.tailBlocks].map((block, index) => (
-    <Fragment key={`${String(view.generation)}:${String(block.start)}`}>
-      {index > 0 ? '\n' : null}
-      <BlockView block={block} spoken={spoken(block.tree.children[0])} controller={controller} />
-    </Fragment>
-  ));
+  // elements) when it is finished; in groups of a fixed size, so that a chunk passes over the
+  // groups of finished blocks without looking into them.
+  const drawn = [...view.finished, ...view.tailBlocks].map((block) => ({
+    block,
+    spoken: spoken(block.tree.children[0]),
+  }));
+  const groups: ReactElement[] = [];
+  for (let from = 0; from < drawn.length; from += BLOCKS_PER_GROUP) {
+    groups.push(
+      <BlockGroup
+        key={`${String(view.generation)}:${String(from)}`}
+        first={from === 0}
+        blocks={drawn.slice(from, from + BLOCKS_PER_GROUP)}
+        controller={controller}
+      />,
+    );
+  }
+  return groups;
 }
 
-interface BlockViewProps {
+const BLOCKS_PER_GROUP = 16;
+
+interface DrawnBlock {
   readonly block: MarkdownBlock;
   /** The text of its pronunciation button; none when undefined. */
   readonly spoken: string | undefined;
+}
+
+interface BlockGroupProps {
+  /** The group at the start of the text: no line break before its first block. */
+  readonly first: boolean;
+  readonly blocks: readonly DrawnBlock[];
+  readonly controller: SpeechController;
+}
+
+const sameDrawnBlock = (before: DrawnBlock | undefined, after: DrawnBlock | undefined) =>
+  before !== undefined &&
+  after !== undefined &&
+  before.spoken === after.spoken &&
+  sameBlock(before.block, after.block);
+
+const BlockGroup = memo(
+  function BlockGroup({ first, blocks, controller }: BlockGroupProps): ReactNode {
+    // Blocks are separated by a line break, as in the document drawn whole.
+    return blocks.map(({ block, spoken }, index) => (
+      <Fragment key={block.start}>
+        {!first || index > 0 ? '\n' : null}
+        <BlockView block={block} spoken={spoken} controller={controller} />
+      </Fragment>
+    ));
+  },
+  (before, after) =>
+    before.first === after.first &&
+    before.controller === after.controller &&
+    before.blocks.length === after.blocks.length &&
+    before.blocks.every((block, index) => sameDrawnBlock(block, after.blocks[index])),
+);
+
+interface BlockViewProps extends DrawnBlock {
   readonly controller: SpeechController;
 }
 
