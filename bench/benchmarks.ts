@@ -1,5 +1,6 @@
 // Every benchmark of `npm run bench`: how it measures, and its rows, one declaration per row
 // (the figure, how the app's value and its baseline read, the target and whether it is met).
+import path from 'node:path';
 import { benchChunkToScreen, type ChunkOnScreen } from './chunkToScreen.js';
 import { files, kb, mb, micros, ms, spread, times, type Row } from './report.js';
 import { benchBurst, type BurstFigures } from './relay.js';
@@ -8,6 +9,7 @@ import { MINIMAL_RELAY, type ServerUnderTest } from './serverLauncher.js';
 import { benchStart } from './start.js';
 import { median, percentile } from './stats.js';
 import { steadyDelays } from './streamCheck.js';
+import { describeBreakdown } from './traceBreakdown.js';
 import { THROTTLE, totalGzip, totalWire, benchWeight, type LoadedAsset } from './weight.js';
 
 /** What every benchmark is run with. */
@@ -17,6 +19,8 @@ export interface BenchContext {
   readonly quick: boolean;
   /** Node arguments for the app's server under the burst (`--cpu-prof`, say). */
   readonly profileArgs: readonly string[];
+  /** Where profiles and traces go, with `--profile`. */
+  readonly profileDir: string | undefined;
 }
 
 export interface RowDeclaration<F> {
@@ -426,7 +430,7 @@ const screen: Benchmark<ScreenResults> = {
   ${String(PHONE_SLOWDOWN)} × (the DevTools protocol's \`Emulation.setCPUThrottlingRate\`, the dev
   tools' "mid-tier mobile"), the bare pages slowed alike; each figure pools the chunks of that
   place in every round.`,
-  async measure({ app }) {
+  async measure({ app, profileDir }) {
     const options = { server: app, intervalMs: 30, roundTimeoutMs: 30_000, cpuSlowdown: 1 };
     const usual = await benchChunkToScreen({ ...options, ...USUAL });
     const long = await benchChunkToScreen({ ...options, ...LONG });
@@ -434,7 +438,19 @@ const screen: Benchmark<ScreenResults> = {
       ...options,
       ...LONG,
       cpuSlowdown: PHONE_SLOWDOWN,
+      ...(profileDir === undefined
+        ? {}
+        : { tracePath: path.join(profileDir, 'screen-slowed-trace.json') }),
     });
+    const { app: onApp, bareThroughServer: onBare } = slowedLong.breakdown ?? {};
+    for (const [page, breakdown] of [
+      ['the lesson page', onApp],
+      ['the bare page through our server', onBare],
+    ] as const) {
+      if (breakdown !== undefined) {
+        console.log(`bench: CPU slowed, per chunk on ${page}: ${describeBreakdown(breakdown)}`);
+      }
+    }
     return { usual, long, slowedLong };
   },
   chromiumVersion: ({ usual }) => usual.chromiumVersion,

@@ -1,4 +1,6 @@
-import type { BrowserContext, ElementHandle, Page } from 'playwright-core';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Browser, BrowserContext, ElementHandle, Page } from 'playwright-core';
 import { BENCH_API_KEY } from './benchKey.js';
 import { BARE_PAGE_PATH, barePage } from './barePage.js';
 import { launchChromium } from './browser.js';
@@ -6,6 +8,11 @@ import { nowMicros } from './clock.js';
 import { markersIn } from './markers.js';
 import { launchServer, type LaunchedProcess, type ServerUnderTest } from './serverLauncher.js';
 import { startStandInChild, type StandInChild } from './standInChild.js';
+import {
+  mainThreadBreakdown,
+  type MainThreadBreakdown,
+  type TraceEvent,
+} from './traceBreakdown.js';
 
 export interface ChunkToScreenOptions {
   readonly server: ServerUnderTest;
@@ -17,6 +24,8 @@ export interface ChunkToScreenOptions {
   /** How many times slower Chromium runs each page's scripts, styles and layout (the dev
    * tools' CPU throttling: 4 is a mid-range phone); 1 for the machine's own speed. */
   readonly cpuSlowdown: number;
+  /** Where to write a Chromium trace of the measured rounds, when one is wanted. */
+  readonly tracePath?: string;
 }
 
 export interface ChunkToScreenFigures {
@@ -28,6 +37,12 @@ export interface ChunkToScreenFigures {
   /** The bare page reading the stand-in directly, and reading the lesson through our server. */
   readonly bare: ChunkOnScreen[];
   readonly bareThroughServer: ChunkOnScreen[];
+  /** Per chunk, where the main thread of the app's page and of the bare page through our
+   * server spent its time (with `tracePath` only). */
+  readonly breakdown?: {
+    readonly app?: MainThreadBreakdown;
+    readonly bareThroughServer?: MainThreadBreakdown;
+  };
 }
 
 export interface ChunkOnScreen {
@@ -36,6 +51,7 @@ export interface ChunkOnScreen {
 }
 
 const LEVEL = 'SFI Niveau B';
+const APP_PATH = `/les/${encodeURIComponent(LEVEL)}`;
 const SEEN = 'benchMarkerSeen';
 
 /** Tracks, per answer, when each marker reached the page. */
@@ -108,6 +124,34 @@ async function slowDown(page: Page, rate: number): Promise<void> {
   await session.send('Emulation.setCPUThrottlingRate', { rate });
 }
 
+// The DevTools timeline's events.
+const TRACING = {
+  categories: [
+    'devtools.timeline',
+    'disabled-by-default-devtools.timeline',
+    'v8.execute',
+    'disabled-by-default-v8.gc',
+    'toplevel',
+    'blink',
+    'cc',
+  ],
+};
+
+async function traceBreakdown(browser: Browser, tracePath: string, chunks: number) {
+  const trace = await browser.stopTracing();
+  mkdirSync(path.dirname(tracePath), { recursive: true });
+  writeFileSync(tracePath, trace);
+  const parsed: unknown = JSON.parse(trace.toString('utf8'));
+  const events =
+    typeof parsed === 'object' && parsed !== null && 'traceEvents' in parsed
+      ? (parsed.traceEvents as TraceEvent[])
+      : [];
+  return {
+    app: mainThreadBreakdown(events, APP_PATH, chunks),
+    bareThroughServer: mainThreadBreakdown(events, BARE_THROUGH_SERVER_PATH, chunks),
+  };
+}
+
 // Where the bare page that reads through our server is put, on the server's own origin (so
 // its request passes the server's guard); the browser is handed the page, the server never sees
 // this path.
@@ -133,7 +177,7 @@ export async function benchChunkToScreen(
     const viewport = { width: 412, height: 860 };
 
     const app = await pageWithLog(await browser.newContext({ viewport }), log);
-    await app.goto(`${launched.url}/les/${encodeURIComponent(LEVEL)}`);
+    await app.goto(`${launched.url}${APP_PATH}`);
     const nextWord = app.getByRole('button', { name: 'VOLGENDE WOORD' });
     await nextWord.waitFor();
     const panel = await app.getByRole('region', { name: LEVEL }).elementHandle();
@@ -167,6 +211,7 @@ export async function benchChunkToScreen(
     await appLesson();
     await bareLesson();
     await throughLesson();
+    if (options.tracePath !== undefined) await browser.startTracing(undefined, TRACING);
     const appChunks: ChunkOnScreen[] = [];
     const bareChunks: ChunkOnScreen[] = [];
     const throughChunks: ChunkOnScreen[] = [];
@@ -175,12 +220,17 @@ export async function benchChunkToScreen(
       bareChunks.push(...(await bareLesson()));
       throughChunks.push(...(await throughLesson()));
     }
+    const breakdown =
+      options.tracePath === undefined
+        ? undefined
+        : await traceBreakdown(browser, options.tracePath, rounds * chunks);
     return {
       options,
       chromiumVersion: browser.version(),
       app: appChunks,
       bare: bareChunks,
       bareThroughServer: throughChunks,
+      ...(breakdown === undefined ? {} : { breakdown }),
     };
   } finally {
     await browser.close();
