@@ -10,6 +10,7 @@ import { launchServer, type LaunchedProcess, type ServerUnderTest } from './serv
 import { startStandInChild, type StandInChild } from './standInChild.js';
 import {
   mainThreadBreakdown,
+  pageMark,
   type MainThreadBreakdown,
   type TraceEvent,
 } from './traceBreakdown.js';
@@ -130,6 +131,7 @@ const TRACING = {
     'devtools.timeline',
     'disabled-by-default-devtools.timeline',
     'v8.execute',
+    'blink.user_timing',
     'disabled-by-default-v8.gc',
     'toplevel',
     'blink',
@@ -147,8 +149,8 @@ async function traceBreakdown(browser: Browser, tracePath: string, chunks: numbe
       ? (parsed.traceEvents as TraceEvent[])
       : [];
   return {
-    app: mainThreadBreakdown(events, APP_PATH, chunks),
-    bareThroughServer: mainThreadBreakdown(events, BARE_THROUGH_SERVER_PATH, chunks),
+    app: mainThreadBreakdown(events, 'app', chunks),
+    bareThroughServer: mainThreadBreakdown(events, 'bareThroughServer', chunks),
   };
 }
 
@@ -194,7 +196,7 @@ export async function benchChunkToScreen(
       await watchMarkers(await page.locator('#lesson').elementHandle());
       await slowDown(page, options.cpuSlowdown);
       const start = page.getByRole('button', { name: 'start' });
-      return () => lessonOn(() => start.click({ timeout: roundTimeoutMs }));
+      return { page, lesson: () => lessonOn(() => start.click({ timeout: roundTimeoutMs })) };
     };
 
     // One lesson on each page, so that everything the first lesson loads has loaded.
@@ -205,13 +207,24 @@ export async function benchChunkToScreen(
     };
     // Clicking waits until the button is enabled again, i.e. the previous lesson has ended.
     const appLesson = () => lessonOn(() => nextWord.click({ timeout: roundTimeoutMs }));
-    const bareLesson = await barePageAt(standIn.url + BARE_PAGE_PATH);
-    const throughLesson = await barePageAt(launched.url + BARE_THROUGH_SERVER_PATH);
+    const { lesson: bareLesson } = await barePageAt(standIn.url + BARE_PAGE_PATH);
+    const { page: throughPage, lesson: throughLesson } = await barePageAt(
+      launched.url + BARE_THROUGH_SERVER_PATH,
+    );
 
     await appLesson();
     await bareLesson();
     await throughLesson();
-    if (options.tracePath !== undefined) await browser.startTracing(undefined, TRACING);
+    if (options.tracePath !== undefined) {
+      await browser.startTracing(undefined, TRACING);
+      // Each page names its main thread in the trace.
+      for (const [name, page] of [
+        ['app', app],
+        ['bareThroughServer', throughPage],
+      ] as const) {
+        await page.evaluate((mark) => performance.mark(mark), pageMark(name));
+      }
+    }
     const appChunks: ChunkOnScreen[] = [];
     const bareChunks: ChunkOnScreen[] = [];
     const throughChunks: ChunkOnScreen[] = [];

@@ -1,16 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { mainThreadBreakdown, type TraceEvent } from './traceBreakdown.js';
+import { mainThreadBreakdown, pageMark, type TraceEvent } from './traceBreakdown.js';
 
 const APP = 10;
 const BARE = 20;
 const MAIN = 1;
-const meta = (pid: number): TraceEvent => ({
-  name: 'thread_name',
-  ph: 'M',
+const mark = (pid: number, page: string): TraceEvent => ({
+  name: pageMark(page),
+  ph: 'R',
   pid,
   tid: MAIN,
   ts: 0,
-  args: { name: 'CrRendererMain' },
 });
 const work = (pid: number, name: string, ts: number, dur: number, tid = MAIN): TraceEvent => ({
   name,
@@ -23,23 +22,8 @@ const work = (pid: number, name: string, ts: number, dur: number, tid = MAIN): T
 
 // Two pages in their own renderers; times in microseconds, as Chromium writes them.
 const trace: TraceEvent[] = [
-  {
-    name: 'TracingStartedInBrowser',
-    ph: 'I',
-    pid: 1,
-    tid: 1,
-    ts: 0,
-    args: {
-      data: {
-        frames: [
-          { processId: APP, url: 'http://127.0.0.1:1/les/SFI%20Niveau%20B' },
-          { processId: BARE, url: 'http://127.0.0.1:1/bench/bare' },
-        ],
-      },
-    },
-  },
-  meta(APP),
-  meta(BARE),
+  mark(APP, 'app'),
+  mark(BARE, 'bare'),
   work(APP, 'ThreadControllerImpl::RunTask', 0, 10_000),
   work(APP, 'RunMicrotasks', 0, 6_000),
   // Script called from script counts once; garbage collection inside it counts as both.
@@ -58,7 +42,7 @@ const trace: TraceEvent[] = [
 
 describe('mainThreadBreakdown', () => {
   it("sums each kind of work on the page's main thread, per chunk", () => {
-    expect(mainThreadBreakdown(trace, '/les/', 2)).toEqual({
+    expect(mainThreadBreakdown(trace, 'app', 2)).toEqual({
       busy: 9,
       script: 3,
       garbageCollection: 0.5,
@@ -67,10 +51,10 @@ describe('mainThreadBreakdown', () => {
       layout: 1,
       paint: 1.5,
     });
-    expect(mainThreadBreakdown(trace, '/bench/bare', 1)?.script).toBe(3);
+    expect(mainThreadBreakdown(trace, 'bare', 1)?.script).toBe(3);
   });
 
   it('knows no page the trace does not hold', () => {
-    expect(mainThreadBreakdown(trace, '/elsewhere', 1)).toBeUndefined();
+    expect(mainThreadBreakdown(trace, 'elsewhere', 1)).toBeUndefined();
   });
 });

@@ -9,10 +9,7 @@ export interface TraceEvent {
   readonly tid: number;
   readonly ts: number;
   readonly dur?: number;
-  readonly args?: {
-    readonly name?: string;
-    readonly data?: { readonly frames?: readonly { processId?: number; url?: string }[] };
-  };
+  readonly args?: { readonly name?: string };
 }
 
 /** Milliseconds of each kind of work on one page's main thread. */
@@ -40,30 +37,17 @@ const KINDS: Record<Exclude<keyof MainThreadBreakdown, 'script'>, readonly strin
   paint: ['PrePaint', 'Paint', 'Layerize'],
 };
 
-/** The renderer process that drew the page whose address contains `urlPart`. */
-function processOf(events: readonly TraceEvent[], urlPart: string): number | undefined {
-  for (const event of events) {
-    for (const frame of event.args?.data?.frames ?? []) {
-      if (frame.url?.includes(urlPart) === true && frame.processId !== undefined) {
-        return frame.processId;
-      }
-    }
-  }
-  return undefined;
-}
+/** The name of the mark (`performance.mark`) that a page sets to be found in the trace. */
+export const pageMark = (page: string): string => `orvenna-bench:${page}`;
 
-/** The breakdown of the page whose address contains `urlPart`, divided by `chunks`; undefined
- * when the trace does not hold that page. */
+/** The breakdown of the page that set `pageMark(page)`, divided by `chunks`; undefined when the
+ * trace does not hold that page. */
 export function mainThreadBreakdown(
   events: readonly TraceEvent[],
-  urlPart: string,
+  page: string,
   chunks: number,
 ): MainThreadBreakdown | undefined {
-  const pid = processOf(events, urlPart);
-  const main = events.find(
-    (event) =>
-      event.pid === pid && event.name === 'thread_name' && event.args?.name === 'CrRendererMain',
-  );
+  const main = events.find((event) => event.name === pageMark(page));
   if (main === undefined) return undefined;
   const complete = events
     .filter((event) => event.pid === main.pid && event.tid === main.tid && event.ph === 'X')
