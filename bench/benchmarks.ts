@@ -429,7 +429,9 @@ const screen: Benchmark<ScreenResults> = {
   mid-range phone the long lessons are read once more with every page's CPU slowed
   ${String(PHONE_SLOWDOWN)} × (the DevTools protocol's \`Emulation.setCPUThrottlingRate\`, the dev
   tools' "mid-tier mobile"), the bare pages slowed alike; each figure pools the chunks of that
-  place in every round.`,
+  place in every round. With \`--profile\` those rounds are traced (the DevTools timeline's
+  events) and the run prints, per chunk, where the main thread of the lesson page and of the bare
+  page through our server spent its time: script, garbage collection, style, layout and paint.`,
   async measure({ app, profileDir }) {
     const options = { server: app, intervalMs: 30, roundTimeoutMs: 30_000, cpuSlowdown: 1 };
     const usual = await benchChunkToScreen({ ...options, ...USUAL });
