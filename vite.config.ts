@@ -7,7 +7,8 @@ import { VitePWA } from 'vite-plugin-pwa';
 
 const devServerPort = Number(process.env.PORT ?? 3000);
 const apiPort = Number(process.env.ORVENNA_API_PORT ?? 3001);
-const outDir = 'dist/client';
+// Where `vite build` writes the front end unless told otherwise (`--outDir`).
+const defaultOutDir = 'dist/client';
 
 // The page and the phone's bars: #121212 behind every page, the top bars' surface colour for the
 // system bar above them, so the app reads as one piece when installed.
@@ -20,9 +21,14 @@ const COMPRESSIBLE = /\.(?:js|mjs|css|svg|json|webmanifest|ico|txt)$/;
  * once here so that the server never compresses them per request. The page itself is left
  * alone: the server fills a fresh nonce into it, and compresses it, for each answer. */
 function precompress(): Plugin {
+  // The folder this build writes to, as configured (`--outDir` included).
+  let outDir = '';
   return {
     name: 'orvenna:precompress',
     apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
     closeBundle: {
       // After the service worker is written, so that it is compressed too.
       order: 'post',
@@ -132,7 +138,7 @@ export default defineConfig({
     }),
     precompress(),
   ],
-  build: { outDir, emptyOutDir: true },
+  build: { outDir: defaultOutDir, emptyOutDir: true },
   server: {
     port: devServerPort,
     strictPort: true,

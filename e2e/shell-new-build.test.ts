@@ -16,15 +16,19 @@ describe('a page left open over a new build', () => {
     const page = await context.newPage();
     const loads: string[] = [];
     let refused = 0;
+    let loadingAnew = false;
     // The server of the new build no longer has the open page's file; the page that loads anew
-    // gets its own.
+    // gets its own. It may ask for it before its own load event, so the switch is its request.
     await page.route(LESSON_PAGE_CODE, async (route) => {
-      if (loads.length > 0) return route.continue();
+      if (loadingAnew) return route.continue();
       refused += 1;
       return route.fulfill({ status: 404, contentType: 'application/json', body: '{}' });
     });
     await page.goto(app.url + '/');
     await homeTitle(page).waitFor();
+    page.on('request', (request) => {
+      if (request.isNavigationRequest() && request.frame() === page.mainFrame()) loadingAnew = true;
+    });
     page.on('load', () => loads.push(pathOf(page)));
 
     const sheet = await openPicker(page);

@@ -5,12 +5,14 @@ import { PROJECT_ROOT } from '../tools/paths.mjs';
 // The folder boundaries are only as good as the lint config that states them: these probes
 // are lines a hurried change might add, each in the room it would be written in.
 
+const IMPORT_RULES = ['no-restricted-imports', 'orvenna/room-imports'];
+
 let eslint: ESLint;
 beforeAll(() => {
   eslint = new ESLint({
     cwd: PROJECT_ROOT,
-    // Only the import rule; the probes are not part of any TypeScript project.
-    ruleFilter: ({ ruleId }) => ruleId === 'no-restricted-imports',
+    // Only the import rules; the probes are not part of any TypeScript project.
+    ruleFilter: ({ ruleId }) => IMPORT_RULES.includes(ruleId),
     overrideConfig: { languageOptions: { parserOptions: { projectService: false } } },
   });
 });
@@ -140,7 +142,7 @@ describe('the import boundaries between folders', () => {
     [
       'the server: the exchange, shared code, hono and Node',
       'src/server/lesson/probe.ts',
-      `import '../../generation/streamGenerate.js';\nimport '../../shared/levels.js';\nimport 'hono';\nimport 'node:fs';`,
+      `import '../../generation/lesson/streamGenerate.js';\nimport '../../shared/levels.js';\nimport 'hono';\nimport 'node:fs';`,
     ],
     [
       'an exchange test: the stand-in and test support',
@@ -149,6 +151,134 @@ describe('the import boundaries between folders', () => {
     ],
     ['a tool: the product', 'tools/probe.ts', `import '../src/server/lesson/lessonTexts.js';`],
     ['test support: tools', 'test/probe.ts', `import '../tools/gemini-stand-in/standIn.js';`],
+  ])('allows %s', async (_name, filePath, code) => {
+    expect(await importProblems(filePath, code)).toEqual([]);
+  });
+});
+
+// Each server sub-room imports one way: process, then http, then lesson and speech (never each
+// other), then jsonBody, config, limits and observe. Each pair below is a crossing the rooms
+// allow in one direction (the second table) and refuse in the other (the first).
+describe('the import boundaries between the sub-rooms of the server and the exchange', () => {
+  it.each([
+    ['http importing the process', 'src/server/http/probe.ts', `import '../process/serve.js';`],
+    ['a lesson file importing http', 'src/server/lesson/probe.ts', `import '../http/app.js';`],
+    [
+      'a lesson file importing speech',
+      'src/server/lesson/probe.ts',
+      `import '../speech/speakRoute.js';`,
+    ],
+    [
+      'a speech file importing the lesson route',
+      'src/server/speech/probe.ts',
+      `import '../lesson/lessonRoute.js';`,
+    ],
+    ['a speech file importing http', 'src/server/speech/probe.ts', `import '../http/app.js';`],
+    [
+      'reading a JSON body importing the lesson request',
+      'src/server/jsonBody/probe.ts',
+      `import '../lesson/lessonRequest.js';`,
+    ],
+    [
+      'the settings importing the lesson route',
+      'src/server/config/probe.ts',
+      `import '../lesson/lessonRoute.js';`,
+    ],
+    [
+      'the limits importing the settings',
+      'src/server/limits/probe.ts',
+      `import '../config/settings.js';`,
+    ],
+    ['the limits importing http', 'src/server/limits/probe.ts', `import '../http/clientDir.js';`],
+    ['the log importing the limits', 'src/server/observe/probe.ts', `import '../limits/clock.js';`],
+    [
+      'the metrics importing the settings',
+      'src/server/observe/probe.ts',
+      `import '../config/settings.js';`,
+    ],
+    [
+      'the exchange importing the lesson exchange',
+      'src/generation/exchange/probe.ts',
+      `import '../lesson/chunkText.js';`,
+    ],
+    [
+      'the lesson exchange importing the speech exchange',
+      'src/generation/lesson/probe.ts',
+      `import '../speech/wav.js';`,
+    ],
+    [
+      'the speech exchange importing the lesson exchange',
+      'src/generation/speech/probe.ts',
+      `import '../lesson/chunkText.js';`,
+    ],
+    [
+      'the exchange importing shared code beyond its two files',
+      'src/generation/exchange/probe.ts',
+      `import '../../shared/speech.js';`,
+    ],
+    [
+      'a screen importing the lesson page under a name the server also uses',
+      'src/screens/probe.ts',
+      `import '../lesson/lessonStream.js';`,
+    ],
+    [
+      'the server importing the browser lesson page',
+      'src/server/http/probe.ts',
+      `import '../../lesson/LessonPanel.js';`,
+    ],
+    [
+      'a server file importing test support',
+      'src/server/lesson/probe.ts',
+      `import '../../../test/serverApp.js';`,
+    ],
+  ])('refuses %s', async (_name, filePath, code) => {
+    expect(await importProblems(filePath, code)).not.toEqual([]);
+  });
+
+  it.each([
+    ['the process: http', 'src/server/process/probe.ts', `import '../http/app.js';`],
+    [
+      'http: the lesson route, speech, the limits and the settings',
+      'src/server/http/probe.ts',
+      `import '../lesson/lessonRoute.js';\nimport '../speech/speakRoute.js';\nimport '../limits/clientLimit.js';\nimport '../config/settings.js';`,
+    ],
+    [
+      'a lesson file: a JSON body, the limits, the log and the lesson exchange',
+      'src/server/lesson/probe.ts',
+      `import '../jsonBody/jsonRequest.js';\nimport '../limits/clock.js';\nimport '../observe/log.js';\nimport '../../generation/lesson/chunkText.js';`,
+    ],
+    [
+      'a speech file: a JSON body and the speech exchange',
+      'src/server/speech/probe.ts',
+      `import '../jsonBody/jsonRequest.js';\nimport '../../generation/speech/wav.js';`,
+    ],
+    [
+      'the settings: the limits',
+      'src/server/config/probe.ts',
+      `import '../limits/clientAddress.js';`,
+    ],
+    ['the limits: the log', 'src/server/limits/probe.ts', `import '../observe/log.js';`],
+    [
+      'the metrics: the exchange',
+      'src/server/observe/probe.ts',
+      `import '../../generation/exchange/GenerationFailure.js';`,
+    ],
+    [
+      'the lesson and speech exchanges: the exchange',
+      'src/generation/lesson/probe.ts',
+      `import '../exchange/httpClient.js';\nimport '../../shared/jsonObject.js';`,
+    ],
+    [
+      'the exchange: the JSON guard and errorCode',
+      'src/generation/exchange/probe.ts',
+      `import '../../shared/jsonObject.js';\nimport '../../shared/errorCode.js';`,
+    ],
+    [
+      'a server test: the whole server',
+      'src/server/limits/probe.test.ts',
+      `import '../http/app.js';\nimport '../process/startServer.js';`,
+    ],
+    ['the app: the lesson page', 'src/app/probe.ts', `import '../lesson/lessonStream.js';`],
   ])('allows %s', async (_name, filePath, code) => {
     expect(await importProblems(filePath, code)).toEqual([]);
   });

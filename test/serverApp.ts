@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { Hono } from 'hono';
 import { parseResponseChunk } from '../src/generation/lesson/responseChunk.js';
 import { createApp, type AppOptions } from '../src/server/http/app.js';
+import { readSettings, type ServerSettings } from '../src/server/config/settings.js';
 import type { Generate } from '../src/server/lesson/exchange.js';
 import { textChunk } from '../tools/gemini-stand-in/answers.js';
 
@@ -12,22 +13,31 @@ export const UNREACHABLE_SERVICE = new URL('http://127.0.0.1:9/');
 
 export interface TestAppOptions extends Omit<AppOptions, 'settings'> {
   /** Each test file names its own key, so that a leak shows where it came from. */
-  readonly settings: Partial<AppOptions['settings']> & Pick<AppOptions['settings'], 'apiKey'>;
+  readonly settings: Partial<ServerSettings> & Pick<ServerSettings, 'apiKey'>;
 }
 
-/** The whole server as the tests build it: a test model at an unreachable service, no host
- * names beyond IPs and localhost, no built front end, a quiet log; `options` say otherwise. */
+/** The settings of a start without any environment, as the server reads them, with a test
+ * model at an unreachable service and no allowance per minute (the limit's own tests set one;
+ * every other test would run into it); `overrides` say otherwise. */
+export function testSettings(
+  overrides: Partial<ServerSettings> & Pick<ServerSettings, 'apiKey'>,
+): ServerSettings {
+  const read = readSettings({
+    GEMINI_MODEL: 'gemini-test-model',
+    GEMINI_BASE_URL: UNREACHABLE_SERVICE.href,
+    LESSONS_PER_MINUTE: '0',
+  });
+  return { ...read, ...overrides };
+}
+
+/** The whole server as the tests build it: `testSettings`, no built front end, a quiet log;
+ * `options` say otherwise. */
 export function testApp({ settings, ...options }: TestAppOptions): Hono {
   return createApp({
     clientDir: '/nonexistent/orvenna-client',
     log: () => undefined,
     ...options,
-    settings: {
-      model: 'gemini-test-model',
-      baseUrl: UNREACHABLE_SERVICE,
-      allowedHosts: [],
-      ...settings,
-    },
+    settings: testSettings(settings),
   });
 }
 

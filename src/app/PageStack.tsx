@@ -83,10 +83,9 @@ export function PageStack({
   useEffect(() => {
     if (route.page === 'home') return;
     // A failure here shows again, and is handled, when the page itself is shown.
-    loadLessonPage().catch(() => undefined);
-    import('../lesson/LessonPanel.js').then(
-      ({ preloadLessonMarkdown }) => {
-        preloadLessonMarkdown();
+    loadLessonPage().then(
+      ({ preload }) => {
+        preload();
       },
       () => undefined,
     );

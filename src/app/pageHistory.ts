@@ -1,4 +1,5 @@
 import type { Level } from '../shared/levels.js';
+import { SnapshotStore } from '../ui/snapshotStore.js';
 import { HOME_PATH, addressFromPath, lessonPath } from './routes.js';
 
 /** What the page stack shows: the home screen alone, the level picker sheet over it, or a
@@ -35,8 +36,7 @@ function entryKind(state: unknown): EntryKind | null {
  * the same stack. All of the app's changes to the history happen here. */
 export class PageHistory {
   readonly #window: HistoryWindow;
-  readonly #listeners = new Set<() => void>();
-  #route: PageRoute;
+  readonly #route: SnapshotStore<PageRoute>;
   #visits = 0;
   // Between history.back() and its popstate the route is stale; a second back in that gap
   // (a double click, a repeated Escape) would walk out of the app.
@@ -44,21 +44,18 @@ export class PageHistory {
 
   constructor(window: HistoryWindow) {
     this.#window = window;
-    this.#route = this.#arrive(true);
+    this.#route = new SnapshotStore(this.#arrive(true));
+    this.subscribe = this.#route.subscribe;
+    this.getRoute = this.#route.getSnapshot;
     window.addEventListener('popstate', this.#onPopState);
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => {
-      this.#listeners.delete(listener);
-    };
-  };
+  readonly subscribe: (listener: () => void) => () => void;
 
-  readonly getRoute = (): PageRoute => this.#route;
+  readonly getRoute: () => PageRoute;
 
   readonly showLevelPicker = (): void => {
-    if (this.#route.page !== 'home' || this.#awaitingBack) return;
+    if (this.getRoute().page !== 'home' || this.#awaitingBack) return;
     this.#window.history.pushState(entryState('levelPicker'), '', HOME_PATH);
     this.#show(LEVEL_PICKER);
   };
@@ -66,7 +63,7 @@ export class PageHistory {
   /** Closes the picker and opens the lesson in its place, so that going back from the lesson
    * lands on the home screen rather than on the picker. */
   readonly chooseLevel = (level: Level): void => {
-    if (this.#route.page !== 'levelPicker' || this.#awaitingBack) return;
+    if (this.getRoute().page !== 'levelPicker' || this.#awaitingBack) return;
     this.#window.history.replaceState(entryState('lesson'), '', lessonPath(level));
     this.#show(this.#lesson(level));
   };
@@ -83,7 +80,7 @@ export class PageHistory {
 
   dispose(): void {
     this.#window.removeEventListener('popstate', this.#onPopState);
-    this.#listeners.clear();
+    this.#route.clear();
   }
 
   readonly #onPopState = (): void => {
@@ -94,7 +91,7 @@ export class PageHistory {
   // Only the page on top may close itself: a sheet or page still on its way out must not
   // take the page under it along.
   #back(top: EntryKind): void {
-    if (this.#route.page !== top || this.#awaitingBack) return;
+    if (this.getRoute().page !== top || this.#awaitingBack) return;
     this.#awaitingBack = true;
     this.#window.history.back();
   }
@@ -133,7 +130,6 @@ export class PageHistory {
   }
 
   #show(route: PageRoute): void {
-    this.#route = route;
-    for (const listener of this.#listeners) listener();
+    this.#route.set(route);
   }
 }

@@ -1,10 +1,8 @@
 import type { Components } from 'hast-util-to-jsx-runtime';
 import type { RootContent } from 'mdast';
 import {
-  createContext,
   Fragment,
   memo,
-  useContext,
   useEffect,
   useState,
   useSyncExternalStore,
@@ -25,9 +23,6 @@ export const LESSON_COMPONENTS: Partial<Components> = {
   a: ({ children }) => <InertLink>{children}</InertLink>,
   img: ({ alt }) => (alt ? <span>{alt}</span> : null),
 };
-
-/** Who speaks the lesson's Swedish; the page's own controller unless a test provides one. */
-export const SpeechControllerContext = createContext<SpeechController | null>(null);
 
 export interface LessonMarkdownViewProps {
   readonly text: string;
@@ -59,7 +54,7 @@ interface LessonBlocksProps {
 function LessonBlocks({ text, complete }: LessonBlocksProps): ReactNode {
   const [blocks] = useState(() => new MarkdownBlocks());
   const view = blocks.update(text);
-  const controller = useContext(SpeechControllerContext) ?? pageSpeechController();
+  const controller = pageSpeechController();
   const voice = useSyncExternalStore(controller.subscribe, () => controller.getSnapshot().voice);
   const { word, sentence } = speechTargets(view, complete);
   useSpeechFor(controller, word?.text);

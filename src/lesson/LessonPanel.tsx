@@ -11,14 +11,25 @@ import {
 } from 'react';
 import { palette, withOpacity } from '../ui/palette.js';
 import { LessonMarkdownArea } from './lessonMarkdownStyles.js';
-import { FIRST_LESSON_TEXT, LESSON_FAILED_TEXT } from './VerbLessonPageState.js';
+import { FIRST_LESSON_TEXT, LESSON_FAILED_TEXT, type LessonStatus } from './VerbLessonPageState.js';
 import { useLessonText, wholeText, type LessonTextSource } from './lessonSource.js';
 
-const isEmpty = (text: string) => text === '';
+/** The sentence of our own that a status shows; any other text is the model's Markdown, never
+ * shown raw. */
+function ownText(status: LessonStatus): string | null {
+  switch (status) {
+    case 'firstPress':
+      return FIRST_LESSON_TEXT;
+    case 'failed':
+      return LESSON_FAILED_TEXT;
+    case 'requesting':
+    case 'streaming':
+    case 'done':
+      return null;
+  }
+}
+
 const noText = () => '';
-// The texts of our own are plain sentences; anything else is Markdown and never shown raw.
-const ownText = (text: string) =>
-  text === FIRST_LESSON_TEXT || text === LESSON_FAILED_TEXT ? text : null;
 
 // The Markdown renderer comes with the first lesson page, not with the home screen.
 const loadLessonMarkdown = () => import('./LessonMarkdown.js');
@@ -83,23 +94,16 @@ const ANNOUNCEMENT_KEPT_MS = 7000;
 export interface LessonPanelProps {
   /** The lesson text, read only by the parts that show it. */
   readonly lesson: LessonTextSource;
-  readonly isLoading: boolean;
-  /** The answer is still arriving: what the panel shows is not the whole lesson yet. */
-  readonly isAnswering: boolean;
+  readonly status: LessonStatus;
   /** Id of the page title that names the panel. */
   readonly labelledBy: string;
 }
 
 /** The lesson: a progress indicator while the word is on its way, else the text, scrolling
  * inside the panel when it is taller. Screen readers hear the lesson once, when it is whole. */
-export function LessonPanel({
-  lesson,
-  isLoading,
-  isAnswering,
-  labelledBy,
-}: LessonPanelProps): ReactElement {
-  const empty = useLessonText(lesson, isEmpty);
-  const waiting = isLoading && empty;
+export function LessonPanel({ lesson, status, labelledBy }: LessonPanelProps): ReactElement {
+  // Until the answer has ended, what the panel shows is not the whole lesson yet.
+  const answering = status === 'requesting' || status === 'streaming';
   const panelRef = useRef<HTMLDivElement>(null);
   const [announcement, setAnnouncement] = useState('');
   useEffect(() => {
@@ -111,25 +115,25 @@ export function LessonPanel({
       clearTimeout(timer);
     };
   }, [announcement]);
-  const plain = useLessonText(lesson, ownText);
+  const plain = ownText(status);
   return (
     <>
       <PanelFrame
         ref={panelRef}
         role="region"
         aria-labelledby={labelledBy}
-        aria-busy={isAnswering}
+        aria-busy={answering}
         // Focusable, so that a long lesson can be scrolled from the keyboard.
         tabIndex={0}
       >
-        {waiting ? (
+        {status === 'requesting' ? (
           <Progress />
         ) : (
           <Suspense fallback={plain !== null ? <PlainLesson text={plain} /> : <Progress />}>
-            <LessonMarkdown lesson={lesson} complete={!isAnswering} />
+            <LessonMarkdown lesson={lesson} complete={!answering} />
             <AnnounceFinishedLesson
               lesson={lesson}
-              finished={!isAnswering && plain !== FIRST_LESSON_TEXT}
+              finished={status === 'done' || status === 'failed'}
               panel={panelRef}
               onAnnounce={setAnnouncement}
             />

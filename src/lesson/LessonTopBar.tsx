@@ -3,7 +3,7 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { memo, type ReactElement } from 'react';
-import { ArrowBackIcon } from '../ui/ArrowBackIcon.js';
+import { ArrowBackIcon } from '../ui/icons.js';
 import type { Level } from '../shared/levels.js';
 import { PAGE_HEADING } from '../ui/pageHeading.js';
 

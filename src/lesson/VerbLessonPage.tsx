@@ -1,6 +1,6 @@
 import { styled } from '@mui/material/styles';
 import { useCallback, useId, type ReactElement } from 'react';
-import { LessonPanel } from './LessonPanel.js';
+import { LessonPanel, preloadLessonMarkdown } from './LessonPanel.js';
 import { LessonTopBar } from './LessonTopBar.js';
 import type { Level } from '../shared/levels.js';
 import { NextWordButton } from './NextWordButton.js';
@@ -50,6 +50,12 @@ const SampleNote = styled('p')({
 
 const SAMPLE_NOTE = 'Voorbeeldlessen: deze lessen komen niet van Gemini.';
 
+/** Fetches what a lesson page draws later than itself (its Markdown renderer), so that a page
+ * opened on a slow network shows no lesson waiting for it. */
+export function preload(): void {
+  preloadLessonMarkdown();
+}
+
 /** The lesson page of one level: top bar, the lesson panel and the next-word button. */
 export function VerbLessonPage(props: VerbLessonPageProps): ReactElement {
   // Another level is another page, with a lesson of its own.
@@ -61,7 +67,7 @@ function VerbLessonScreen({
   onBack,
   sampleLessons = false,
 }: VerbLessonPageProps): ReactElement {
-  const [{ isLoading, isAnswering }, state] = useVerbLessonPageState(level);
+  const [status, state] = useVerbLessonPageState(level);
   const titleId = useId();
   const fetchNextWord = useCallback(() => {
     state._fetch();
@@ -71,13 +77,9 @@ function VerbLessonScreen({
       <LessonTopBar level={level} onBack={onBack} titleId={titleId} />
       <PageBody>
         {sampleLessons && <SampleNote role="note">{SAMPLE_NOTE}</SampleNote>}
-        <LessonPanel
-          lesson={state}
-          isLoading={isLoading}
-          isAnswering={isAnswering}
-          labelledBy={titleId}
-        />
-        <NextWordButton disabled={isLoading} onPress={fetchNextWord} />
+        <LessonPanel lesson={state} status={status} labelledBy={titleId} />
+        {/* Disabled while the word is on its way: the state's `_isLoading`. */}
+        <NextWordButton disabled={status === 'requesting'} onPress={fetchNextWord} />
       </PageBody>
     </PageColumn>
   );

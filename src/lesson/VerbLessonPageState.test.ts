@@ -68,7 +68,12 @@ async function settles(state: VerbLessonPageState, expected: VerbLessonSnapshot)
   );
 }
 
-const failed = { lessonText: LESSON_FAILED_TEXT, isLoading: false, isAnswering: false };
+const failed: VerbLessonSnapshot = {
+  status: 'failed',
+  lessonText: LESSON_FAILED_TEXT,
+  isLoading: false,
+  isAnswering: false,
+};
 
 describe('VerbLessonPageState', () => {
   it('waits for the first press without asking anything', () => {
@@ -76,6 +81,7 @@ describe('VerbLessonPageState', () => {
     const state = lessonState(server);
     expect(state.level).toBe('SFI Niveau B');
     expect(state.getSnapshot()).toEqual({
+      status: 'firstPress',
       lessonText: FIRST_LESSON_TEXT,
       isLoading: false,
       isAnswering: false,
@@ -88,8 +94,18 @@ describe('VerbLessonPageState', () => {
     const state = lessonState(server);
     const body = server.streams([SAMPLE_STREAM]);
     state._fetch();
-    expect(state.getSnapshot()).toEqual({ lessonText: '', isLoading: true, isAnswering: true });
-    await settles(state, { lessonText: SAMPLE_LESSON, isLoading: false, isAnswering: false });
+    expect(state.getSnapshot()).toEqual({
+      status: 'requesting',
+      lessonText: '',
+      isLoading: true,
+      isAnswering: true,
+    });
+    await settles(state, {
+      status: 'done',
+      lessonText: SAMPLE_LESSON,
+      isLoading: false,
+      isAnswering: false,
+    });
     const [request] = server.requests;
     expect(request?.input).toBe(LESSON_PATH);
     expect(request?.init.method).toBe('POST');
@@ -113,6 +129,7 @@ describe('VerbLessonPageState', () => {
     state._fetch();
     await first.reached;
     expect(state.getSnapshot()).toEqual({
+      status: 'streaming',
       lessonText: SAMPLE_CHUNKS[0],
       isLoading: false,
       isAnswering: true,
@@ -121,7 +138,12 @@ describe('VerbLessonPageState', () => {
     await second.reached;
     expect(state.getSnapshot().lessonText).toBe(SAMPLE_CHUNKS[0] + SAMPLE_CHUNKS[1]);
     second.open();
-    await settles(state, { lessonText: SAMPLE_LESSON, isLoading: false, isAnswering: false });
+    await settles(state, {
+      status: 'done',
+      lessonText: SAMPLE_LESSON,
+      isLoading: false,
+      isAnswering: false,
+    });
   });
 
   it('reads an answer cut at awkward places, inside characters and lines', async () => {
@@ -131,7 +153,12 @@ describe('VerbLessonPageState', () => {
     const cuts = [1, 7, 14, bytes.indexOf(0xc3) + 1, bytes.indexOf(0x0a, 40), bytes.length - 2];
     server.streams(splitBytes(SAMPLE_STREAM, cuts));
     state._fetch();
-    await settles(state, { lessonText: SAMPLE_LESSON, isLoading: false, isAnswering: false });
+    await settles(state, {
+      status: 'done',
+      lessonText: SAMPLE_LESSON,
+      isLoading: false,
+      isAnswering: false,
+    });
   });
 
   it('stops loading on a chunk without text and ends with an empty panel if all are so', async () => {
@@ -141,9 +168,14 @@ describe('VerbLessonPageState', () => {
     server.streams([chunkEvent(null), gate, chunkEvent(''), END_EVENT]);
     state._fetch();
     await gate.reached;
-    expect(state.getSnapshot()).toEqual({ lessonText: '', isLoading: false, isAnswering: true });
+    expect(state.getSnapshot()).toEqual({
+      status: 'streaming',
+      lessonText: '',
+      isLoading: false,
+      isAnswering: true,
+    });
     gate.open();
-    await settles(state, { lessonText: '', isLoading: false, isAnswering: false });
+    await settles(state, { status: 'done', lessonText: '', isLoading: false, isAnswering: false });
   });
 
   it.each<{ name: string; steps: BodyStep[] }>([
@@ -245,9 +277,15 @@ describe('VerbLessonPageState', () => {
     state._fetch();
     await oldGate.reached;
     state._fetch();
-    expect(state.getSnapshot()).toEqual({ lessonText: '', isLoading: true, isAnswering: true });
+    expect(state.getSnapshot()).toEqual({
+      status: 'requesting',
+      lessonText: '',
+      isLoading: true,
+      isAnswering: true,
+    });
     await newGate.reached;
     expect(state.getSnapshot()).toEqual({
+      status: 'streaming',
       lessonText: '# **NY**\n',
       isLoading: false,
       isAnswering: true,
@@ -259,13 +297,19 @@ describe('VerbLessonPageState', () => {
     }, PATIENCE);
     expect(oldBody.cancelled).toBe(false);
     expect(state.getSnapshot()).toEqual({
+      status: 'streaming',
       lessonText: '# **NY**\n',
       isLoading: false,
       isAnswering: true,
     });
 
     newGate.open();
-    await settles(state, { lessonText: '# **NY**\nnew', isLoading: false, isAnswering: false });
+    await settles(state, {
+      status: 'done',
+      lessonText: '# **NY**\nnew',
+      isLoading: false,
+      isAnswering: false,
+    });
     expect(newBody.finished).toBe(true);
   });
 
@@ -282,7 +326,12 @@ describe('VerbLessonPageState', () => {
     await newGate.reached;
     oldGate.open();
     newGate.open();
-    await settles(state, { lessonText: 'Hej', isLoading: false, isAnswering: false });
+    await settles(state, {
+      status: 'done',
+      lessonText: 'Hej',
+      isLoading: false,
+      isAnswering: false,
+    });
   });
 
   it('drops what arrives after the page closed, still reading the answer to its end', async () => {
@@ -298,7 +347,12 @@ describe('VerbLessonPageState', () => {
       expect(body.finished).toBe(true);
     }, PATIENCE);
     expect(body.cancelled).toBe(false);
-    expect(state.getSnapshot()).toEqual({ lessonText: 'Hej', isLoading: false, isAnswering: true });
+    expect(state.getSnapshot()).toEqual({
+      status: 'streaming',
+      lessonText: 'Hej',
+      isLoading: false,
+      isAnswering: true,
+    });
   });
 
   it('goes on showing the answer when the page is opened again (a development re-mount)', async () => {
@@ -308,7 +362,12 @@ describe('VerbLessonPageState', () => {
     state.pageOpened();
     server.streams([SAMPLE_STREAM]);
     state._fetch();
-    await settles(state, { lessonText: SAMPLE_LESSON, isLoading: false, isAnswering: false });
+    await settles(state, {
+      status: 'done',
+      lessonText: SAMPLE_LESSON,
+      isLoading: false,
+      isAnswering: false,
+    });
   });
 
   it('tells subscribers of each change and keeps one snapshot between changes', async () => {
@@ -321,19 +380,29 @@ describe('VerbLessonPageState', () => {
 
     server.streams([chunkEvent('Hej'), chunkEvent(null), chunkEvent(' då'), END_EVENT]);
     state._fetch();
-    await settles(state, { lessonText: 'Hej då', isLoading: false, isAnswering: false });
+    await settles(state, {
+      status: 'done',
+      lessonText: 'Hej då',
+      isLoading: false,
+      isAnswering: false,
+    });
     expect(seen).toEqual([
-      { lessonText: '', isLoading: true, isAnswering: true },
-      { lessonText: 'Hej', isLoading: false, isAnswering: true },
-      { lessonText: 'Hej då', isLoading: false, isAnswering: true },
-      { lessonText: 'Hej då', isLoading: false, isAnswering: false },
+      { status: 'requesting', lessonText: '', isLoading: true, isAnswering: true },
+      { status: 'streaming', lessonText: 'Hej', isLoading: false, isAnswering: true },
+      { status: 'streaming', lessonText: 'Hej då', isLoading: false, isAnswering: true },
+      { status: 'done', lessonText: 'Hej då', isLoading: false, isAnswering: false },
     ]);
     expect(Object.isFrozen(state.getSnapshot())).toBe(true);
 
     unsubscribe();
     server.streams([chunkEvent('Nej'), END_EVENT]);
     state._fetch();
-    await settles(state, { lessonText: 'Nej', isLoading: false, isAnswering: false });
+    await settles(state, {
+      status: 'done',
+      lessonText: 'Nej',
+      isLoading: false,
+      isAnswering: false,
+    });
     expect(seen).toHaveLength(4);
   });
 });

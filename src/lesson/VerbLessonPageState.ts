@@ -1,12 +1,18 @@
 import { LESSON_PATH, type LessonRequestBody } from '../shared/lessonEvents.js';
 import { readLessonEvents } from './lessonStream.js';
 import type { Level } from '../shared/levels.js';
+import { SnapshotStore } from '../ui/snapshotStore.js';
 
 export const FIRST_LESSON_TEXT = 'Tik op de knop voor je eerste woord!';
 export const LESSON_FAILED_TEXT = 'Fout bij laden.';
 
+/** Where the lesson stands: before the first press, a press waiting for its first chunk, an
+ * answer arriving, an answer complete, or a failure (the text says "Fout bij laden."). */
+export type LessonStatus = 'firstPress' | 'requesting' | 'streaming' | 'done' | 'failed';
+
 /** What the lesson page shows; a new object after every change, the same one in between. */
 export interface VerbLessonSnapshot {
+  readonly status: LessonStatus;
   readonly lessonText: string;
   readonly isLoading: boolean;
   /** From a press until its answer has ended or failed: the text is not final yet. */
@@ -28,8 +34,8 @@ export class VerbLessonPageState {
   private _isLoading = false;
   // Stays set after the first chunk, until the answer is complete: what may be read out whole.
   #isAnswering = false;
-  #snapshot: VerbLessonSnapshot;
-  readonly #listeners = new Set<() => void>();
+  #status: LessonStatus = 'firstPress';
+  readonly #store = new SnapshotStore(this.#takeSnapshot());
   readonly #fetchLesson: LessonFetch;
   // Only the newest press may change the page; older answers are read on without effect.
   #currentCycle = 0;
@@ -38,17 +44,11 @@ export class VerbLessonPageState {
   constructor(level: Level, options: VerbLessonPageStateOptions = {}) {
     this.level = level;
     this.#fetchLesson = options.fetch ?? ((input, init) => fetch(input, init));
-    this.#snapshot = this.#takeSnapshot();
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => {
-      this.#listeners.delete(listener);
-    };
-  };
+  readonly subscribe = this.#store.subscribe;
 
-  readonly getSnapshot = (): VerbLessonSnapshot => this.#snapshot;
+  readonly getSnapshot = this.#store.getSnapshot;
 
   /** The page is on screen (again): events of the current cycle show. */
   pageOpened(): void {
@@ -64,7 +64,7 @@ export class VerbLessonPageState {
   _fetch(): void {
     this.#currentCycle += 1;
     const cycle = this.#currentCycle;
-    this.#update('', true, true);
+    this.#update('requesting', '');
     void this.#runCycle(cycle);
   }
 
@@ -89,12 +89,12 @@ export class VerbLessonPageState {
         if (settled) continue;
         if (event.event === 'chunk') {
           receivedChunk = true;
-          this.#showIfCurrent(cycle, this._lessonText + (event.text ?? ''), true);
+          this.#showIfCurrent(cycle, 'streaming', this._lessonText + (event.text ?? ''));
         } else {
           settled = true;
           // An answer without a single chunk would leave the button disabled for good.
           if (event.event === 'failure' || !receivedChunk) this.#showFailure(cycle);
-          else this.#showIfCurrent(cycle, this._lessonText, false);
+          else this.#showIfCurrent(cycle, 'done', this._lessonText);
         }
       }
       if (!settled) this.#showFailure(cycle);
@@ -104,30 +104,25 @@ export class VerbLessonPageState {
   }
 
   #showFailure(cycle: number): void {
-    this.#showIfCurrent(cycle, LESSON_FAILED_TEXT, false);
+    this.#showIfCurrent(cycle, 'failed', LESSON_FAILED_TEXT);
   }
 
-  #showIfCurrent(cycle: number, lessonText: string, isAnswering: boolean): void {
-    if (cycle === this.#currentCycle && this.#isShown) this.#update(lessonText, false, isAnswering);
+  #showIfCurrent(cycle: number, status: LessonStatus, lessonText: string): void {
+    if (cycle === this.#currentCycle && this.#isShown) this.#update(status, lessonText);
   }
 
-  #update(lessonText: string, isLoading: boolean, isAnswering: boolean): void {
-    if (
-      lessonText === this._lessonText &&
-      isLoading === this._isLoading &&
-      isAnswering === this.#isAnswering
-    ) {
-      return;
-    }
+  #update(status: LessonStatus, lessonText: string): void {
+    if (status === this.#status && lessonText === this._lessonText) return;
+    this.#status = status;
     this._lessonText = lessonText;
-    this._isLoading = isLoading;
-    this.#isAnswering = isAnswering;
-    this.#snapshot = this.#takeSnapshot();
-    for (const listener of [...this.#listeners]) listener();
+    this._isLoading = status === 'requesting';
+    this.#isAnswering = status === 'requesting' || status === 'streaming';
+    this.#store.set(this.#takeSnapshot());
   }
 
   #takeSnapshot(): VerbLessonSnapshot {
     return Object.freeze({
+      status: this.#status,
       lessonText: this._lessonText,
       isLoading: this._isLoading,
       isAnswering: this.#isAnswering,

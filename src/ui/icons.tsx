@@ -27,3 +27,15 @@ export const ChevronForwardIcon = createSvgIcon(
   <path d="M6.23 20.23 8 22l10-10L8 2 6.23 3.77 14.46 12z" />,
   'ChevronForward',
 );
+
+export const ArrowBackIcon = createSvgIcon(
+  <path d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" />,
+  'ArrowBack',
+);
+
+export const SpeakerIcon = createSvgIcon(
+  <path d="M3 9v6h4l5 5V4L7 9zm13.5 3c0-1.77-1.02-3.29-2.5-4.03v8.05c1.48-.73 2.5-2.25 2.5-4.02M14 3.23v2.06c2.89.86 5 3.54 5 6.71s-2.11 5.85-5 6.71v2.06c4.01-.91 7-4.49 7-8.77s-2.99-7.86-7-8.77" />,
+  'Speaker',
+);
+
+export const StopIcon = createSvgIcon(<path d="M6 6h12v12H6z" />, 'Stop');

@@ -1,5 +1,5 @@
 import { LEVELS, type Level } from '../../src/shared/levels.js';
-import type { Handler, ReceivedRequest, Reply, ReplyStep } from './standIn.js';
+import type { Handler, ReceivedRequest, Reply, ReplyStep } from './standInTypes.js';
 
 const MODEL_VERSION = 'gemini-3.1-flash-lite-preview';
 const RESPONSE_ID = 'kVQ3aNbXL6-vz7IPmrOb8Qo';

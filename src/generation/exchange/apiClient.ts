@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { isJsonObject } from './jsonObject.js';
+import { isJsonObject } from '../../shared/jsonObject.js';
 
 const APP_NAME = 'orvenna';
 

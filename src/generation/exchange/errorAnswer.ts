@@ -1,5 +1,5 @@
 import { GenerationFailure } from './GenerationFailure.js';
-import { isJsonObject } from './jsonObject.js';
+import { isJsonObject } from '../../shared/jsonObject.js';
 
 // The service retires preview models; an unknown model is answered with 404.
 const NOT_FOUND_HINT = 'set GEMINI_MODEL to a model the service offers';

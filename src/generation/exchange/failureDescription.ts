@@ -1,3 +1,4 @@
+import { errorCode } from '../../shared/errorCode.js';
 import { GenerationFailure } from './GenerationFailure.js';
 import { escapeUnsafe, withoutSecrets } from './safeText.js';
 
@@ -18,7 +19,7 @@ export function toGenerationFailure(error: unknown, secrets: readonly string[]):
 // The HTTP client reports e.g. "fetch failed" with the socket or TLS error as its cause.
 function describe(error: unknown, depth = 0): string {
   if (!(error instanceof Error)) return String(error);
-  const code = 'code' in error && typeof error.code === 'string' ? error.code : '';
+  const code = errorCode(error) ?? '';
   let text = error.message;
   if (code !== '' && !text.includes(code)) text = text === '' ? code : `${text} (${code})`;
   if (error instanceof AggregateError && error.errors.length > 0) {

@@ -1,5 +1,6 @@
 import { GenerationFailure } from '../exchange/GenerationFailure.js';
-import { isJsonObject, kindOf, type JsonObject } from '../exchange/jsonObject.js';
+import { isJsonObject, type JsonObject } from '../../shared/jsonObject.js';
+import { kindOf } from '../exchange/requireJsonObject.js';
 import {
   BLOCK_REASONS,
   CODE_LANGUAGES,

@@ -1,4 +1,5 @@
-import { parseJsonObject, type JsonObject } from '../exchange/jsonObject.js';
+import type { JsonObject } from '../../shared/jsonObject.js';
+import { requireJsonObject } from '../exchange/requireJsonObject.js';
 import { parseResponseChunk, type ResponseChunk } from './responseChunk.js';
 
 const DATA_PREFIX = 'data: ';
@@ -7,7 +8,7 @@ const DATA_PREFIX = 'data: ';
  * other event fields, and "data:" without its space). */
 export function readDataLine(line: string): JsonObject | null {
   if (!line.startsWith(DATA_PREFIX)) return null;
-  return parseJsonObject(line.slice(DATA_PREFIX.length), 'a data line');
+  return requireJsonObject(line.slice(DATA_PREFIX.length), 'a data line');
 }
 
 /** The checked chunks of some lines of the answer stream, in order. */

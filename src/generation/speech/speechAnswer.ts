@@ -1,5 +1,6 @@
 import { GenerationFailure } from '../exchange/GenerationFailure.js';
-import { isJsonObject, kindOf, parseJsonObject, type JsonObject } from '../exchange/jsonObject.js';
+import { isJsonObject, type JsonObject } from '../../shared/jsonObject.js';
+import { kindOf, requireJsonObject } from '../exchange/requireJsonObject.js';
 import { checkedAudio, pcmSampleRate, readWavFile, type Pcm16Audio } from './wav.js';
 
 // Standard base64 with its padding, as the service writes bytes into JSON.
@@ -20,7 +21,7 @@ export function speechAnswerAudio(body: Uint8Array): Pcm16Audio {
   } catch {
     throw new GenerationFailure('the answer is not valid UTF-8', 'malformed');
   }
-  const answer = parseJsonObject(text, 'the answer');
+  const answer = requireJsonObject(text, 'the answer');
   const inlineData = inlineDataOf(answer);
   const { mimeType, data } = inlineData;
   if (typeof mimeType !== 'string') {

@@ -1,5 +1,6 @@
 import { SPEAK_PATH, SPEAK_TEXT_LIMIT, type SpeakRequestBody } from '../../shared/speech.js';
 import { isJsonObject } from '../../shared/jsonObject.js';
+import { SnapshotStore } from '../../ui/snapshotStore.js';
 
 /** Who speaks: the browser's own Swedish voice, or our server (through the service). */
 export type SpeechVoice = 'browser' | 'server';
@@ -51,8 +52,9 @@ function swedishVoice(voices: readonly SpeechSynthesisVoice[]): SpeechSynthesisV
  */
 export class SpeechController {
   readonly #env: SpeechEnvironment;
-  #snapshot: SpeechSnapshot = { voice: null, speaking: null, failed: null };
-  readonly #listeners = new Set<() => void>();
+  readonly #store = new SnapshotStore<SpeechSnapshot>(
+    Object.freeze({ voice: null, speaking: null, failed: null }),
+  );
   #browserVoice: SpeechSynthesisVoice | undefined;
   #serverSpeaks = false;
   #detecting = false;
@@ -66,14 +68,9 @@ export class SpeechController {
     this.#env = env;
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => {
-      this.#listeners.delete(listener);
-    };
-  };
+  readonly subscribe = this.#store.subscribe;
 
-  readonly getSnapshot = (): SpeechSnapshot => this.#snapshot;
+  readonly getSnapshot = this.#store.getSnapshot;
 
   /** Finds out, once, who can speak Swedish here. Voices may arrive late; so may the answer. */
   detect(): void {
@@ -93,7 +90,7 @@ export class SpeechController {
 
   /** Whether `text` can be spoken by the voice there is. */
   canSpeak(text: string): boolean {
-    const voice = this.#snapshot.voice;
+    const voice = this.getSnapshot().voice;
     if (text === '' || voice === null) return false;
     // The server counts characters as code points.
     return voice === 'browser' || Array.from(text).length <= SPEAK_TEXT_LIMIT;
@@ -101,7 +98,7 @@ export class SpeechController {
 
   /** Speaks `text`, or stops it when it is being spoken. */
   toggle(text: string): void {
-    if (this.#snapshot.speaking === text) {
+    if (this.getSnapshot().speaking === text) {
       this.stop();
       return;
     }
@@ -112,7 +109,7 @@ export class SpeechController {
     }
     const attempt = this.#attempt;
     this.#update({ speaking: text, failed: null });
-    if (this.#snapshot.voice === 'browser' && this.#browserVoice !== undefined) {
+    if (this.getSnapshot().voice === 'browser' && this.#browserVoice !== undefined) {
       this.#speakInBrowser(text, this.#browserVoice, attempt);
     } else {
       void this.#speakFromServer(text, attempt);
@@ -127,7 +124,7 @@ export class SpeechController {
 
   /** `text` is no longer shown: stops it if it is being spoken, and forgets its failure. */
   release(text: string): void {
-    const { speaking, failed } = this.#snapshot;
+    const { speaking, failed } = this.getSnapshot();
     if (speaking === text) this.stop();
     else if (failed === text) this.#update({ failed: null });
   }
@@ -190,8 +187,8 @@ export class SpeechController {
       this.#finished(this.#attempt);
     });
     audio.addEventListener('error', () => {
-      // An element emptied by `_halt` reports an error too; only a playing one counts.
-      if (this.#audioUrl !== undefined) this.#failed(this.#attempt, this.#snapshot.speaking);
+      // An element emptied by `#halt` reports an error too; only a playing one counts.
+      if (this.#audioUrl !== undefined) this.#failed(this.#attempt, this.getSnapshot().speaking);
     });
     this.#audio = audio;
     return audio;
@@ -212,7 +209,7 @@ export class SpeechController {
   /** Ends whatever is under way; its late events are ignored from now on. */
   #halt(): void {
     this.#attempt += 1;
-    if (this.#snapshot.speaking !== null) this.#env.speechSynthesis?.cancel();
+    if (this.getSnapshot().speaking !== null) this.#env.speechSynthesis?.cancel();
     this.#abort?.abort();
     this.#abort = undefined;
     if (this.#audioUrl !== undefined) {
@@ -231,8 +228,8 @@ export class SpeechController {
   #update(change: Partial<Omit<SpeechSnapshot, 'voice'>>): void {
     const voice: SpeechVoice | null =
       this.#browserVoice !== undefined ? 'browser' : this.#serverSpeaks ? 'server' : null;
-    const next: SpeechSnapshot = { ...this.#snapshot, ...change, voice };
-    const current = this.#snapshot;
+    const current = this.getSnapshot();
+    const next: SpeechSnapshot = { ...current, ...change, voice };
     if (
       next.voice === current.voice &&
       next.speaking === current.speaking &&
@@ -240,8 +237,7 @@ export class SpeechController {
     ) {
       return;
     }
-    this.#snapshot = Object.freeze(next);
-    for (const listener of [...this.#listeners]) listener();
+    this.#store.set(Object.freeze(next));
   }
 }
 

@@ -6,30 +6,24 @@ import { SPEAK_PATH } from '../../shared/speech.js';
 import { clientAddressOf } from '../limits/clientAddress.js';
 import { defaultClientDir } from './clientDir.js';
 import { limitPerClient } from '../limits/clientLimit.js';
-import type { SharedMetrics } from '../process/clusterMetrics.js';
+import type { SharedMetrics } from '../observe/clusterMetrics.js';
 import type { Generate } from '../lesson/exchange.js';
 import { frontEndRoutes } from './frontEndRoutes.js';
 import { lessonRoute } from '../lesson/lessonRoute.js';
 import { logToStderr, type Log } from '../observe/log.js';
-import { createMetrics, METRICS_PATH } from '../observe/metrics.js';
+import { createMetrics, METRICS_PATH, NO_METRICS } from '../observe/metrics.js';
 import { createOpenLessons } from '../lesson/openLessons.js';
-import { createRateLimiter, type Clock } from '../limits/rateLimit.js';
+import type { Clock } from '../limits/clock.js';
+import { createRateLimiter } from '../limits/rateLimit.js';
 import { requestSourceProblem } from './requestSource.js';
 import { SECURITY_HEADERS } from './securityHeaders.js';
-import { DEFAULT_TTS_MODEL, DEFAULT_TTS_VOICE, type ServerSettings } from '../config/settings.js';
+import type { ServerSettings } from '../config/settings.js';
 import { speakRoute, type Speak } from '../speech/speakRoute.js';
 import { createSpeechCache, type SpeechCache } from '../speech/speechCache.js';
 
 export interface AppOptions {
-  readonly settings: Pick<ServerSettings, 'apiKey' | 'model' | 'baseUrl' | 'allowedHosts'> &
-    Partial<Pick<ServerSettings, 'ttsModel' | 'ttsVoice'>> &
-    /** Each of these left out: no limit, no cap, no metrics. */
-    Partial<
-      Pick<
-        ServerSettings,
-        'lessonsPerMinute' | 'trustedProxies' | 'maxOpenLessons' | 'metrics' | 'sampleLessons'
-      >
-    >;
+  /** As `readSettings` gives them: checked once at start. */
+  readonly settings: ServerSettings;
   /** The built front end; found beside the project by default. */
   readonly clientDir?: string;
   /** The exchange with the service; the real one by default. */
@@ -60,8 +54,8 @@ export function createApp(options: AppOptions): Hono {
   const log = options.log ?? logToStderr;
   const now = options.now ?? (() => performance.now());
   const shuttingDown = options.shuttingDown ?? (() => false);
-  const openLessons = createOpenLessons(settings.maxOpenLessons ?? Infinity);
-  const metrics = settings.metrics === true ? createMetrics(() => openLessons.count) : null;
+  const openLessons = createOpenLessons(settings.maxOpenLessons);
+  const metrics = settings.metrics ? createMetrics(() => openLessons.count) : null;
   const app = new Hono();
 
   app.use(async (c, next) => {
@@ -108,9 +102,9 @@ export function createApp(options: AppOptions): Hono {
   }
 
   // Each request of these spends the key: a client gets as many of each a minute.
-  const perMinute = settings.lessonsPerMinute ?? 0;
+  const perMinute = settings.lessonsPerMinute;
   if (perMinute > 0) {
-    const addressOf = clientAddressOf(settings.trustedProxies ?? []);
+    const addressOf = clientAddressOf(settings.trustedProxies);
     app.post(
       LESSON_PATH,
       limitPerClient({
@@ -137,18 +131,13 @@ export function createApp(options: AppOptions): Hono {
       log,
       openLessons,
       now,
-      ...(metrics === null ? {} : { metrics: metrics.lessons }),
+      metrics: metrics?.lessons ?? NO_METRICS,
     }),
   );
   app.route(
     SPEAK_PATH,
     speakRoute({
-      settings: {
-        apiKey: settings.apiKey,
-        baseUrl: settings.baseUrl,
-        ttsModel: settings.ttsModel ?? DEFAULT_TTS_MODEL,
-        ttsVoice: settings.ttsVoice ?? DEFAULT_TTS_VOICE,
-      },
+      settings,
       speak: options.speak ?? speakText,
       cache: options.speechCache ?? createSpeechCache(),
       log,
@@ -157,7 +146,7 @@ export function createApp(options: AppOptions): Hono {
   app.route(
     '/',
     frontEndRoutes(options.clientDir ?? defaultClientDir(), {
-      sampleLessons: settings.sampleLessons === true,
+      sampleLessons: settings.sampleLessons,
     }),
   );
 

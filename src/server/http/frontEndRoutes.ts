@@ -5,6 +5,7 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { serveStatic } from '@hono/node-server/serve-static';
 import { Hono, type Context, type MiddlewareHandler } from 'hono';
 import { NONCE_PLACEHOLDER } from '../../shared/cspNonce.js';
+import { errorCode } from '../../shared/errorCode.js';
 import { SAMPLE_LESSONS_MARK } from '../../shared/sampleLessons.js';
 import { contentSecurityPolicy, freshNonce } from './securityHeaders.js';
 
@@ -35,7 +36,7 @@ async function readIfPresent(file: string): Promise<Buffer | null> {
   try {
     return await readFile(file);
   } catch (error) {
-    const code = error instanceof Error && 'code' in error ? error.code : undefined;
+    const code = errorCode(error);
     if (code === 'ENOENT' || code === 'EISDIR' || code === 'ENOTDIR') return null;
     throw error;
   }

@@ -1,6 +1,9 @@
 import type { ServerResponse } from 'node:http';
 import { GenerationFailure } from '../../generation/exchange/GenerationFailure.js';
+import { chunkText } from '../../generation/lesson/chunkText.js';
 import type { ResponseChunk } from '../../generation/lesson/responseChunk.js';
+import { eventSink, type EventSink } from './eventSink.js';
+import type { LessonWatch } from './lessonWatch.js';
 
 const END_TEXT = 'event: end\ndata: {}\n\n';
 const FAILURE_TEXT = 'event: failure\ndata: {}\n\n';
@@ -15,96 +18,58 @@ function chunkEventText(text: string | null): string {
 export interface LessonEventSource {
   /** Starts the exchange. */
   readonly chunks: () => AsyncIterable<ResponseChunk>;
-  /** The text a chunk adds; throws when the chunk fails the answer. */
-  readonly textOf: (chunk: ResponseChunk) => string | null;
-  /** Called once when the exchange fails, before `failure` is sent. */
-  readonly onFailure: (error: unknown) => void;
-  /** Called once when the answer has ended normally, before `end` is sent. */
-  readonly onEnd?: () => void;
+  /** Told of the first chunk relayed and of the outcome, before it is sent. */
+  readonly watch: LessonWatch;
 }
-
-const encoder = new TextEncoder();
 
 /**
  * The body of a lesson response: a `chunk` event as soon as each chunk arrives, then `end`, or
- * `failure` whatever went wrong, also when the answer ended without a single chunk. When the browser goes away, the exchange is still read to its
- * end (so its connection is released normally), and nothing more is written.
- *
- * `response` is Node's own response under this body, when there is one. Once its head has gone
- * out, the events are written to it directly, as text, and the body only closes it at the end:
- * each chunk then skips the web stream, its promises and its copy into bytes, which is most of
- * what relaying a chunk costs beyond the socket. That holds only while nothing stands between
- * this body and the socket (nothing compresses it) and before a single event went through the
- * body; otherwise every event takes the body, so their order is always kept.
+ * `failure` whatever went wrong, also when the answer ended without a single chunk. When the
+ * browser goes away, the exchange is still read to its end (so its connection is released
+ * normally), and nothing more is written. `response` is Node's response under this body, when
+ * there is one (see `eventSink`).
  */
 export function lessonEventStream(
   source: LessonEventSource,
   response?: ServerResponse,
 ): ReadableStream<Uint8Array> {
-  let listening = true;
-  let direct: boolean | undefined;
+  let cancelled = false;
   return new ReadableStream<Uint8Array>({
     start(controller) {
-      const send = (text: string): void => {
-        if (!listening) return;
-        direct ??=
-          response !== undefined &&
-          response.headersSent &&
-          response.getHeader('content-encoding') === undefined;
-        if (direct && response !== undefined) {
-          if (response.destroyed || response.writableEnded) listening = false;
-          else response.write(text);
-          return;
-        }
-        // The first event decides: once the body carries one, it carries them all.
-        direct = false;
-        try {
-          controller.enqueue(encoder.encode(text));
-        } catch {
-          listening = false;
-        }
-      };
-      const finish = (): void => {
-        if (!listening) return;
-        listening = false;
-        try {
-          controller.close();
-        } catch {
-          // Already cancelled by the browser going away.
-        }
-      };
-      void relay(source, send, () => listening).finally(finish);
+      const sink = eventSink(controller, response, () => cancelled);
+      void relay(source, sink).finally(() => {
+        sink.close();
+      });
     },
     cancel() {
-      listening = false;
+      cancelled = true;
     },
   });
 }
 
-async function relay(
-  source: LessonEventSource,
-  send: (text: string) => void,
-  listening: () => boolean,
-): Promise<void> {
+async function relay({ chunks, watch }: LessonEventSource, sink: EventSink): Promise<void> {
+  let read = false;
+  let relayed = 0;
   try {
-    let chunks = 0;
-    for await (const chunk of source.chunks()) {
-      chunks += 1;
-      if (!listening()) continue;
-      send(chunkEventText(source.textOf(chunk)));
+    for await (const chunk of chunks()) {
+      read = true;
+      // Chunks after the browser left are dropped unread, blocked ones included.
+      if (!sink.listening) continue;
+      const text = chunkText(chunk);
+      relayed += 1;
+      if (relayed === 1) watch.firstChunk();
+      sink.write(chunkEventText(text));
     }
     // An answer of nothing is no lesson: the learner would be left with an empty page.
-    if (chunks === 0) {
-      throw new GenerationFailure('the answer ended without a single chunk', 'malformed');
-    }
-    source.onEnd?.();
-    send(END_TEXT);
+    if (!read) throw new GenerationFailure('the answer ended without a single chunk', 'malformed');
+    watch.ended(relayed);
+    sink.write(END_TEXT);
   } catch (error) {
     try {
-      source.onFailure(error);
+      watch.failed(error, relayed);
     } catch {
       // A log that fails must not keep the browser waiting for the outcome.
     }
-    send(FAILURE_TEXT);
+    sink.write(FAILURE_TEXT);
   }
 }

@@ -1,10 +1,8 @@
-import { chunkText } from '../../generation/lesson/chunkText.js';
 import { GenerationFailure } from '../../generation/exchange/GenerationFailure.js';
-import type { ResponseChunk } from '../../generation/lesson/responseChunk.js';
 import type { Level } from '../../shared/levels.js';
+import type { Clock } from '../limits/clock.js';
 import type { Log } from '../observe/log.js';
 import type { LessonMetrics } from '../observe/metrics.js';
-import type { Clock } from '../limits/rateLimit.js';
 
 export interface LessonWatchOptions {
   readonly level: Level;
@@ -17,33 +15,30 @@ export interface LessonWatchOptions {
   readonly describeFailure: (error: unknown) => string;
 }
 
+/** What the relay tells of one lesson's course; the watch records it and changes nothing
+ * that is sent. `chunks` is how many chunks reached the browser. */
 export interface LessonWatch {
-  readonly textOf: (chunk: ResponseChunk) => string | null;
-  readonly onEnd: () => void;
-  readonly onFailure: (error: unknown) => void;
+  readonly firstChunk: () => void;
+  readonly ended: (chunks: number) => void;
+  readonly failed: (error: unknown, chunks: number) => void;
 }
 
-/** The hooks that follow one lesson from its request to its outcome: chunks counted, the time
- * to the first and the last, its place released, and a log line when it fails. Per chunk this
- * is one addition. */
+/** Follows one lesson from its request to its outcome: the time to the first chunk and to the
+ * last, its place released, and a log line when it fails. */
 export function watchLesson(options: LessonWatchOptions): LessonWatch {
   const { level, log, metrics, now, release } = options;
   const startedAt = now();
-  let chunks = 0;
   const seconds = () => (now() - startedAt) / 1000;
 
   return {
-    textOf(chunk) {
-      const text = chunkText(chunk);
-      chunks += 1;
-      if (chunks === 1) metrics.firstChunk(seconds());
-      return text;
+    firstChunk() {
+      metrics.firstChunk(seconds());
     },
-    onEnd() {
+    ended(chunks) {
       release();
       metrics.settled('ended', seconds(), chunks);
     },
-    onFailure(error) {
+    failed(error, chunks) {
       release();
       const kind = error instanceof GenerationFailure ? error.kind : undefined;
       const took = seconds();

@@ -1,7 +1,5 @@
 import { isIPv6 } from 'node:net';
-
-/** Milliseconds on some steady clock. */
-export type Clock = () => number;
+import type { Clock } from './clock.js';
 
 export type Admission =
   | { readonly admitted: true }

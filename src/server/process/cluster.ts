@@ -1,5 +1,5 @@
 import cluster, { type Worker } from 'node:cluster';
-import { primaryMetrics, workerMetrics, type MetricsRequest } from './clusterMetrics.js';
+import { primaryMetrics, workerMetrics, type MetricsRequest } from '../observe/clusterMetrics.js';
 import type { Log } from '../observe/log.js';
 import { stopOnSignals, type ServeChannel, type StopRequest } from './serve.js';
 import type { ServerSettings } from '../config/settings.js';

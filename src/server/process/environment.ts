@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { parseEnv } from 'node:util';
+import { errorCode } from '../../shared/errorCode.js';
 import { SettingsError, type Environment } from '../config/settings.js';
 
 /** The process environment, with a `.env` file in `cwd` (when there is one) supplying only the
@@ -19,10 +20,4 @@ export function environmentWithDotEnv(env: Environment, cwd: string): Environmen
     if (value !== undefined) merged[name] = value;
   }
   return merged;
-}
-
-function errorCode(error: unknown): string | undefined {
-  if (error instanceof Error && 'code' in error && typeof error.code === 'string')
-    return error.code;
-  return undefined;
 }

@@ -1,7 +1,7 @@
 import { constants } from 'node:os';
 import { loadHttpClient } from '../../generation/exchange/httpClient.js';
 import { createApp } from '../http/app.js';
-import type { SharedMetrics } from './clusterMetrics.js';
+import type { SharedMetrics } from '../observe/clusterMetrics.js';
 import type { Log } from '../observe/log.js';
 import type { ServerSettings } from '../config/settings.js';
 import { startServer, type RunningServer } from './startServer.js';

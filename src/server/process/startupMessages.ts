@@ -1,3 +1,4 @@
+import { errorCode } from '../../shared/errorCode.js';
 import type { ServerSettings } from '../config/settings.js';
 
 /** The warning of a start without a key: what follows, and how to go on. */
@@ -5,13 +6,6 @@ export const NO_KEY_WARNING =
   'Orvenna: GEMINI_API_KEY is not set; every lesson will fail until it is set. Set it in the ' +
   'environment or in a .env file in this folder (GEMINI_API_KEY=...), or run `npm run demo` ' +
   'to try the app without a key.';
-
-function errorCode(error: unknown): string | undefined {
-  if (error instanceof Error && 'code' in error && typeof error.code === 'string') {
-    return error.code;
-  }
-  return undefined;
-}
 
 /** One line saying why the address cannot be taken, in words, and which setting to change. */
 export function cannotListenMessage(

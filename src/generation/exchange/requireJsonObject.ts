@@ -1,14 +1,9 @@
+import { isJsonObject, type JsonObject } from '../../shared/jsonObject.js';
 import { GenerationFailure } from './GenerationFailure.js';
 
-export type JsonObject = Readonly<Record<string, unknown>>;
-
-/** A JSON object in the strict sense: not an array, not null. */
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** Parses `text` as JSON that must be an object; `what` names the text in the failure. */
-export function parseJsonObject(text: string, what: string): JsonObject {
+/** Parses `text` as JSON that must be an object, or throws the malformed answer's failure;
+ * `what` names the text in it. */
+export function requireJsonObject(text: string, what: string): JsonObject {
   let value: unknown;
   try {
     value = JSON.parse(text);

@@ -1,0 +1,2 @@
+/** Milliseconds on some steady clock. */
+export type Clock = () => number;

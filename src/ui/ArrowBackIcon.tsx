@@ -1,7 +1,0 @@
-import { createSvgIcon } from '@mui/material/SvgIcon';
-
-// Material Design "arrow back" glyph (24 × 24 grid).
-export const ArrowBackIcon = createSvgIcon(
-  <path d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" />,
-  'ArrowBack',
-);
