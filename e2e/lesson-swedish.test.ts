@@ -41,7 +41,7 @@ function lessonPage(page: Page) {
 }
 
 interface FakeSpeech {
-  spoken: { text: string; lang: string; voice: string | null }[];
+  spoken: { text: string; lang: string; voice: string | null; rate: number }[];
   cancelled: number;
 }
 
@@ -60,6 +60,7 @@ async function fakeSpeechSynthesis(
       type Utterance = {
         text: string;
         lang: string;
+        rate: number;
         voice: { name: string } | null;
         onend: ((event: object) => void) | null;
         onerror: ((event: { error: string }) => void) | null;
@@ -81,6 +82,7 @@ async function fakeSpeechSynthesis(
             text: utterance.text,
             lang: utterance.lang,
             voice: utterance.voice?.name ?? null,
+            rate: utterance.rate,
           });
           current = utterance;
         },
@@ -99,7 +101,7 @@ async function fakeSpeechSynthesis(
       Object.defineProperty(window, 'SpeechSynthesisUtterance', {
         configurable: true,
         value: function SpeechSynthesisUtterance(this: Utterance, text: string) {
-          Object.assign(this, { text, lang: '', voice: null, onend: null, onerror: null });
+          Object.assign(this, { text, lang: '', rate: 1, voice: null, onend: null, onerror: null });
         },
       });
       Object.assign(window, {
@@ -178,7 +180,10 @@ describe('pronunciation with the browser voice', () => {
 
     // The Swedish voice is reported late; the buttons come with it.
     await speakWord.click();
-    expect((await speech(page)).spoken).toEqual([{ text: WORD, lang: 'sv-SE', voice: 'Alva' }]);
+    // A little slower than the voice's own pace, for a learner.
+    expect((await speech(page)).spoken).toEqual([
+      { text: WORD, lang: 'sv-SE', voice: 'Alva', rate: 0.9 },
+    ]);
     expect(await speakWord.getAttribute('aria-pressed')).toBe('true');
     await speakWord.click();
     expect(await isSpeaking(page)).toBe(false);
@@ -189,6 +194,7 @@ describe('pronunciation with the browser voice', () => {
       text: SENTENCE,
       lang: 'sv-SE',
       voice: 'Alva',
+      rate: 0.9,
     });
     // The text itself is unchanged beside its buttons.
     expect(await panel.locator('h2').innerText()).toBe(WORD);
@@ -333,7 +339,12 @@ describe('pronunciation by the server', () => {
       (request) => request.url().endsWith('/api/speak') && request.method() === 'POST',
     );
     await speakWord.click();
-    expect((await asked).postDataJSON()).toEqual({ text: WORD });
+    // The lesson goes along, exactly as it arrived, with the proof its end carried.
+    expect((await asked).postDataJSON()).toEqual({
+      text: WORD,
+      lesson: LESSON.join(''),
+      proof: expect.stringMatching(/^[\w-]{43}$/) as unknown,
+    });
     const played = () =>
       page.evaluate(() => (window as unknown as { playedAudio: string[] }).playedAudio);
     await expect.poll(played).toHaveLength(1);
@@ -374,4 +385,83 @@ describe('pronunciation by the server', () => {
       await standIn.close();
     }
   });
+});
+
+describe('the speaker buttons on a phone', () => {
+  /** Where the sentence, its button and its failure note sit, beside a paragraph of the same
+   * lesson that has no button: the width the panel gives a block. */
+  async function sentenceLayout(page: Page) {
+    return page.locator('main [role="region"]').evaluate((panel, sentence) => {
+      const box = (element: Element | null | undefined) => {
+        if (!element) return null;
+        const { left, right, top, bottom, width } = element.getBoundingClientRect();
+        return { left, right, top, bottom, width };
+      };
+      const quote = panel.querySelector('blockquote');
+      const paragraphs = [...panel.querySelectorAll('p')].filter((p) => !p.closest('blockquote'));
+      const button = panel.querySelector(`button[aria-label="Spreek uit: ${sentence}"]`);
+      const note = [...panel.querySelectorAll('[role="status"]')].find(
+        (status) => status.textContent !== '',
+      );
+      return {
+        quote: box(quote),
+        paragraph: box(paragraphs.at(-1)),
+        button: box(button),
+        note: box(note),
+        noteText: note?.textContent ?? null,
+      };
+    }, SENTENCE);
+  }
+
+  for (const viewport of [
+    { width: 390, height: 844 },
+    { width: 320, height: 568 },
+  ]) {
+    test(`keeps the sentence as wide as the panel at ${String(viewport.width)}x${String(viewport.height)}, with and without a failure note`, async ({
+      app,
+      page,
+      openApp,
+    }) => {
+      await page.setViewportSize(viewport);
+      await fakeSpeechSynthesis(page, SWEDISH_VOICES);
+      app.standIn.respondWith(answering(() => [...LESSON.map(write), FINAL]));
+      await openApp(LESSON_ADDRESS);
+      const { panel, nextWord, speakSentence } = lessonPage(page);
+      await nextWord.click();
+      await speakSentence.waitFor();
+
+      const plain = await sentenceLayout(page);
+      if (!plain.quote || !plain.paragraph || !plain.button) throw new Error('nothing to measure');
+      // As wide as a block without a button: the button is not a column beside it...
+      expect(plain.quote.width).toBe(plain.paragraph.width);
+      expect(plain.quote.left).toBe(plain.paragraph.left);
+      // ...but under its last line, inside the panel (its 48 px target reaches 6 px up into
+      // the quote's padding, as it reaches into the line beside the word).
+      expect(plain.button.top).toBeGreaterThanOrEqual(plain.quote.bottom - 6);
+      expect(plain.button.right).toBeLessThanOrEqual(plain.paragraph.right);
+      expect(plain.note).toBeNull();
+
+      await speakSentence.click();
+      await page.evaluate(() => {
+        (window as unknown as { fakeSpeechFails: () => void }).fakeSpeechFails();
+      });
+      const note = panel.getByRole('status').filter({ hasText: 'Uitspreken mislukt' });
+      await note.waitFor();
+      expect(await note.count()).toBe(1);
+
+      const failed = await sentenceLayout(page);
+      if (!failed.quote || !failed.note || !failed.button) throw new Error('nothing to measure');
+      expect(failed.quote.width).toBe(plain.quote.width);
+      expect(failed.quote.top).toBe(plain.quote.top);
+      expect(failed.quote.bottom).toBe(plain.quote.bottom);
+      // The note is under the sentence and its button, on a line of its own.
+      expect(failed.note.top).toBeGreaterThanOrEqual(failed.button.bottom - 6);
+      expect(failed.note.top).toBeGreaterThanOrEqual(failed.quote.bottom);
+      expect(failed.note.left).toBe(failed.quote.left);
+
+      // It leaves by itself after a few seconds.
+      await expect.poll(() => note.count()).toBe(0);
+      expect((await sentenceLayout(page)).quote).toEqual(plain.quote);
+    });
+  }
 });

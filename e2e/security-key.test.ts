@@ -268,10 +268,7 @@ describe('the API key', () => {
       true,
     );
     const failureLines = (server: ServerProcess) =>
-      server
-        .output()
-        .split('\n')
-        .filter((line) => line.startsWith('lesson failed'));
+      server.errorLines().filter((line) => line.startsWith('lesson failed'));
     expect(failureLines(main)).toHaveLength(failures.length + 1);
     for (const server of unreachable) expect(failureLines(server)).toHaveLength(1);
     for (const server of servers)

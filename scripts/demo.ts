@@ -2,12 +2,14 @@
  * `npm run demo`: the real app with sample lessons (and a sample sound for pronunciation) from
  * a local stand-in for Gemini, so it can be tried without an API key. Builds first when the build is missing or out of date.
  */
+import { constants } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildIfStale } from '../tools/build.mjs';
 import { sampleServiceHandler } from '../tools/gemini-stand-in/answers.js';
 import { startGeminiStandIn } from '../tools/gemini-stand-in/standIn.js';
-import { startServerProcess } from '../tools/serverProcess.js';
+import { startServerProcess, type ServerProcess } from '../tools/serverProcess.js';
+import { relaySignalsTo } from '../tools/signalRelay.mjs';
 
 // Not a key: the stand-in takes any, and the real service is never asked.
 const DEMO_KEY = 'demo-key-for-the-local-stand-in';
@@ -15,9 +17,12 @@ const DEMO_KEY = 'demo-key-for-the-local-stand-in';
 export interface Demo {
   /** Origin of the app, e.g. http://127.0.0.1:3000 */
   readonly url: string;
-  /** Called with the server's output if it stops without being asked to. */
-  onExit(listener: (output: string) => void): void;
+  /** The server's process. */
+  readonly server: ServerProcess;
+  /** Stops the server, then the stand-in. */
   stop(): Promise<void>;
+  /** Closes the stand-in alone, once the server has ended. */
+  closeStandIn(): Promise<void>;
 }
 
 export interface DemoOptions {
@@ -26,6 +31,9 @@ export interface DemoOptions {
   readonly port?: number;
   /** Pause between the chunks of a sample lesson, so it visibly streams in. */
   readonly pauseMs?: number;
+  /** The server in a process group of its own, reached by a terminal's signals only through
+   * this process. */
+  readonly detached?: boolean;
 }
 
 /** The stand-in with the sample lessons, and the built server pointed at it. */
@@ -36,25 +44,23 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
     handler: sampleServiceHandler({ pauseMs: options.pauseMs ?? 150, rotate: true }),
   });
   try {
-    const server = await startServerProcess({
-      HOST: options.host ?? '127.0.0.1',
-      PORT: String(options.port ?? 0),
-      GEMINI_API_KEY: DEMO_KEY,
-      GEMINI_BASE_URL: standIn.url,
-      // The page tells the learner that these lessons are samples, not Gemini's.
-      SAMPLE_LESSONS: 'on',
-      ...(process.env.ALLOWED_HOSTS ? { ALLOWED_HOSTS: process.env.ALLOWED_HOSTS } : {}),
-    });
-    let stopping = false;
+    const server = await startServerProcess(
+      {
+        HOST: options.host ?? '127.0.0.1',
+        PORT: String(options.port ?? 0),
+        GEMINI_API_KEY: DEMO_KEY,
+        GEMINI_BASE_URL: standIn.url,
+        // The page tells the learner that these lessons are samples, not Gemini's.
+        SAMPLE_LESSONS: 'on',
+        ...(process.env.ALLOWED_HOSTS ? { ALLOWED_HOSTS: process.env.ALLOWED_HOSTS } : {}),
+      },
+      { detached: options.detached === true },
+    );
     return {
       url: server.url,
-      onExit(listener) {
-        server.child.once('exit', () => {
-          if (!stopping) listener(server.output());
-        });
-      },
+      server,
+      closeStandIn: () => standIn.close(),
       async stop() {
-        stopping = true;
         await server.stop();
         await standIn.close();
       },
@@ -71,10 +77,20 @@ async function main(): Promise<void> {
     console.error(`PORT must be a whole number from 0 to 65535, not "${process.env.PORT ?? ''}".`);
     process.exit(2);
   }
-  const demo = await startDemo({ host: process.env.HOST ?? '127.0.0.1', port });
-  demo.onExit((output) => {
-    console.error(`The server stopped unexpectedly:\n${output}`);
-    process.exit(1);
+  // Until the server is up, a signal ends the demo at once, and with it what it has started.
+  const early = (signal: NodeJS.Signals): void => {
+    process.exit(128 + constants.signals[signal]);
+  };
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, early);
+  const demo = await startDemo({ host: process.env.HOST ?? '127.0.0.1', port, detached: true });
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.off(signal, early);
+  // The demo ends with its server, and with the server's exit code: on Ctrl+C or SIGTERM it
+  // drains first.
+  relaySignalsTo(demo.server.child, {
+    async beforeExit(_code, asked) {
+      if (!asked) console.error(`The server stopped unexpectedly:\n${demo.server.output()}`);
+      await demo.closeStandIn();
+    },
   });
   console.log('');
   console.log(
@@ -86,11 +102,6 @@ async function main(): Promise<void> {
   console.log('from the stand-in (three short tones), NOT speech.');
   console.log('No API key is used and nothing leaves this machine.');
   console.log(`Open ${demo.url}/ in a browser. Ctrl+C stops the demo.`);
-  const stop = (): void => {
-    void demo.stop().then(() => process.exit(0));
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

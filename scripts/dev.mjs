@@ -1,8 +1,10 @@
 // `npm run dev`: the API server from source, restarted on change (tsx watch), on an internal
 // port, and Vite's dev server on PORT with hot reload; Vite passes /api on to the API server
-// with the browser's Host and Origin unchanged, so the server's guard sees the real page.
+// with the browser's Host and Origin unchanged, so the server's guard sees the real page. Only
+// Vite's address is printed as the one to open.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
+import { createInterface } from 'node:readline';
 import { PROJECT_ROOT } from '../tools/paths.mjs';
 
 const port = process.env.PORT ?? '3000';
@@ -11,12 +13,18 @@ const apiPort = process.env.ORVENNA_API_PORT ?? '3001';
 const children = [];
 let stopping = false;
 
-function start(name, script, args, env) {
+/** Starts `script` with `env`; its stdout is passed on without the lines `hidden` matches. */
+function start(name, script, args, env, hidden = null) {
   const child = spawn(process.execPath, [path.join(PROJECT_ROOT, script), ...args], {
     cwd: PROJECT_ROOT,
     env: { ...process.env, ...env },
-    stdio: 'inherit',
+    stdio: ['inherit', hidden === null ? 'inherit' : 'pipe', 'inherit'],
   });
+  if (hidden !== null && child.stdout !== null) {
+    createInterface({ input: child.stdout, crlfDelay: Infinity }).on('line', (line) => {
+      if (!hidden.test(line)) process.stdout.write(`${line}\n`);
+    });
+  }
   child.once('exit', (code, signal) => {
     if (!stopping) {
       process.stderr.write(`Orvenna dev: ${name} stopped (${signal ?? `exit code ${code}`})\n`);
@@ -39,17 +47,18 @@ function stopAll(exitCode) {
   }
 }
 
+// Its own listening line names the internal port, where the last build is served without hot
+// reload: not the address to open.
 start(
   'the API server',
   'node_modules/tsx/dist/cli.mjs',
   ['watch', '--clear-screen=false', path.join(PROJECT_ROOT, 'src/server/process/main.ts')],
   { HOST: '127.0.0.1', PORT: apiPort },
+  /^Orvenna listening on /,
 );
 start('Vite', 'node_modules/vite/bin/vite.js', [], { PORT: port, ORVENNA_API_PORT: apiPort });
 
-process.stdout.write(
-  `Orvenna dev: open http://127.0.0.1:${port}/ (API server on internal port ${apiPort})\n`,
-);
+process.stdout.write(`Orvenna dev: open http://127.0.0.1:${port}/\n`);
 
 for (const signal of ['SIGINT', 'SIGTERM']) {
   process.once(signal, () => stopAll(0));

@@ -46,6 +46,10 @@ export interface NodeProcessOptions {
   readonly nodeArgs?: readonly string[];
   /** Files to write into the working folder before the start, by name (a `.env`, say). */
   readonly files?: Readonly<Record<string, string>>;
+  /** A command that runs node in its place, e.g. `['taskset', '-c', '0,1']`. */
+  readonly under?: readonly string[];
+  /** In a process group of its own: a terminal's Ctrl-C does not reach it straight. */
+  readonly detached?: boolean;
 }
 
 /** Starts `node [nodeArgs] script` in a fresh, empty working folder (so no developer's .env
@@ -56,10 +60,12 @@ export function launchNode(script: string, options: NodeProcessOptions): NodePro
     writeFileSync(path.join(cwd, name), text);
   }
   const spawnedAt = performance.now();
-  const child = spawn(process.execPath, [...(options.nodeArgs ?? []), script], {
+  const [command, ...args] = [...(options.under ?? []), process.execPath];
+  const child = spawn(command, [...args, ...(options.nodeArgs ?? []), script], {
     cwd,
     env: { PATH: process.env.PATH ?? '', ...options.env },
     stdio: ['ignore', 'pipe', 'pipe'],
+    detached: options.detached === true,
   });
   running.add(child);
   // 'close' rather than 'exit': by then everything the process wrote has been read.
@@ -123,6 +129,8 @@ export interface ServerOptions {
   /** The built server's entry, when it is not the project's own (a copy set aside, say). */
   readonly entry?: string;
   readonly files?: Readonly<Record<string, string>>;
+  readonly under?: readonly string[];
+  readonly detached?: boolean;
 }
 
 /** Starts the server's process with exactly PATH and `env`, without waiting for anything. */
@@ -130,17 +138,33 @@ export function launchServer(
   env: Record<string, string>,
   options: ServerOptions = {},
 ): NodeProcess {
-  const files = options.files ?? {};
+  const shared = {
+    env,
+    files: options.files ?? {},
+    under: options.under ?? [],
+    detached: options.detached === true,
+  };
   return options.fromSource
-    ? launchNode(SOURCE_ENTRY, { env, files, nodeArgs: ['--import', TSX_LOADER] })
-    : launchNode(options.entry ?? SERVER_ENTRY, { env, files });
+    ? launchNode(SOURCE_ENTRY, { ...shared, nodeArgs: ['--import', TSX_LOADER] })
+    : launchNode(options.entry ?? SERVER_ENTRY, shared);
 }
 
 export interface ServerProcess extends NodeProcess {
   /** Origin, e.g. http://127.0.0.1:41234 (no trailing slash). */
   readonly url: string;
-  /** The lines written to stderr so far. */
+  /** The lines written to stderr so far, without the time a readable log line starts with. */
   errorLines(): string[];
+}
+
+/** The time stamp that starts each line of the readable log. */
+export const LOG_TIME = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z /;
+
+/** The lines of `text` (a readable log), each without its time stamp. */
+export function logLines(text: string): string[] {
+  return text
+    .split('\n')
+    .filter((line) => line !== '')
+    .map((line) => line.replace(LOG_TIME, ''));
 }
 
 /** Starts the server with HOST=127.0.0.1, PORT=0 and `env`, and waits for its listening line. */
@@ -153,10 +177,6 @@ export async function startServerProcess(
   return {
     ...server,
     url: match[1] ?? '',
-    errorLines: () =>
-      server
-        .stderr()
-        .split('\n')
-        .filter((line) => line !== ''),
+    errorLines: () => logLines(server.stderr()),
   };
 }

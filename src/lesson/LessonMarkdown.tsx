@@ -4,6 +4,7 @@ import {
   Fragment,
   memo,
   useEffect,
+  useMemo,
   useState,
   useSyncExternalStore,
   type ReactElement,
@@ -14,7 +15,11 @@ import { MarkdownBlocks, sameBlock, type MarkdownBlock } from './markdownBlocks.
 import { renderMarkdown } from './markdownRendering.js';
 import { InertLink, LessonMarkdownArea, SpeakableRow } from './lessonMarkdownStyles.js';
 import { SpeakButton } from './speech/SpeakButton.js';
-import { pageSpeechController, type SpeechController } from './speech/speechController.js';
+import {
+  pageSpeechController,
+  type SpeechController,
+  type SpeechLesson,
+} from './speech/speechController.js';
 import { speechTargets } from './speech/speechTargets.js';
 
 // The model's text is not ours: links lead nowhere, and images are never fetched; their alt
@@ -28,6 +33,9 @@ export interface LessonMarkdownViewProps {
   readonly text: string;
   /** The answer has ended: its last block is whole too. */
   readonly complete?: boolean;
+  /** The server's proof of the whole text, once the answer has ended: what lets the server
+   * speak its word and sentence. */
+  readonly speechProof?: string | null;
 }
 
 /** The lesson text as GitHub-flavoured Markdown. Each change parses only the unfinished end, and
@@ -38,10 +46,11 @@ export interface LessonMarkdownViewProps {
 export const LessonMarkdownView = memo(function LessonMarkdownView({
   text,
   complete = false,
+  speechProof = null,
 }: LessonMarkdownViewProps): ReactElement {
   return (
     <LessonMarkdownArea>
-      <LessonBlocks text={text} complete={complete} />
+      <LessonBlocks text={text} complete={complete} speechProof={speechProof} />
     </LessonMarkdownArea>
   );
 });
@@ -49,9 +58,10 @@ export const LessonMarkdownView = memo(function LessonMarkdownView({
 interface LessonBlocksProps {
   readonly text: string;
   readonly complete: boolean;
+  readonly speechProof: string | null;
 }
 
-function LessonBlocks({ text, complete }: LessonBlocksProps): ReactNode {
+function LessonBlocks({ text, complete, speechProof }: LessonBlocksProps): ReactNode {
   const [blocks] = useState(() => new MarkdownBlocks());
   const view = blocks.update(text);
   const controller = pageSpeechController();
@@ -59,6 +69,11 @@ function LessonBlocks({ text, complete }: LessonBlocksProps): ReactNode {
   const { word, sentence } = speechTargets(view, complete);
   useSpeechFor(controller, word?.text);
   useSpeechFor(controller, sentence?.text);
+  // The same object while the lesson stays, so the finished blocks are not drawn again for it.
+  const lesson = useMemo<SpeechLesson | undefined>(
+    () => (speechProof === null ? undefined : { text, proof: speechProof }),
+    [text, speechProof],
+  );
 
   if (!view.separable) return renderMarkdown(view.tail, LESSON_COMPONENTS);
   /** What the block's pronunciation button says, when it has one. */
@@ -71,7 +86,7 @@ function LessonBlocks({ text, complete }: LessonBlocksProps): ReactNode {
           : block === sentence?.block
             ? sentence
             : undefined;
-    return voice !== null && target !== undefined && controller.canSpeak(target.text)
+    return voice !== null && target !== undefined && controller.canSpeak(target.text, lesson)
       ? target.text
       : undefined;
   };
@@ -90,6 +105,7 @@ function LessonBlocks({ text, complete }: LessonBlocksProps): ReactNode {
         first={from === 0}
         blocks={drawn.slice(from, from + BLOCKS_PER_GROUP)}
         controller={controller}
+        lesson={lesson}
       />,
     );
   }
@@ -109,6 +125,7 @@ interface BlockGroupProps {
   readonly first: boolean;
   readonly blocks: readonly DrawnBlock[];
   readonly controller: SpeechController;
+  readonly lesson: SpeechLesson | undefined;
 }
 
 const sameDrawnBlock = (before: DrawnBlock | undefined, after: DrawnBlock | undefined) =>
@@ -118,42 +135,46 @@ const sameDrawnBlock = (before: DrawnBlock | undefined, after: DrawnBlock | unde
   sameBlock(before.block, after.block);
 
 const BlockGroup = memo(
-  function BlockGroup({ first, blocks, controller }: BlockGroupProps): ReactNode {
+  function BlockGroup({ first, blocks, controller, lesson }: BlockGroupProps): ReactNode {
     // Blocks are separated by a line break, as in the document drawn whole.
     return blocks.map(({ block, spoken }, index) => (
       <Fragment key={block.start}>
         {!first || index > 0 ? '\n' : null}
-        <BlockView block={block} spoken={spoken} controller={controller} />
+        <BlockView block={block} spoken={spoken} controller={controller} lesson={lesson} />
       </Fragment>
     ));
   },
   (before, after) =>
     before.first === after.first &&
     before.controller === after.controller &&
+    before.lesson === after.lesson &&
     before.blocks.length === after.blocks.length &&
     before.blocks.every((block, index) => sameDrawnBlock(block, after.blocks[index])),
 );
 
 interface BlockViewProps extends DrawnBlock {
   readonly controller: SpeechController;
+  /** The lesson the block is from, with the server's proof once the answer has ended. */
+  readonly lesson: SpeechLesson | undefined;
 }
 
 /** A block, with a pronunciation button beside it when it is the word or the sentence and
  * something here can speak it. */
 const BlockView = memo(
-  function BlockView({ block, spoken, controller }: BlockViewProps): ReactNode {
+  function BlockView({ block, spoken, controller, lesson }: BlockViewProps): ReactNode {
     const drawn = renderMarkdown(block.tree, LESSON_COMPONENTS);
     if (spoken === undefined) return drawn;
     return (
       <SpeakableRow>
         {drawn}
-        <SpeakButton text={spoken} controller={controller} />
+        <SpeakButton text={spoken} lesson={lesson} controller={controller} />
       </SpeakableRow>
     );
   },
   (before, after) =>
     before.spoken === after.spoken &&
     before.controller === after.controller &&
+    before.lesson === after.lesson &&
     sameBlock(before.block, after.block),
 );
 
@@ -179,7 +200,17 @@ function LessonTextBlocks({
   readonly lesson: LessonTextSource;
   readonly complete: boolean;
 }): ReactNode {
-  return <LessonBlocks text={useLessonText(lesson, wholeText)} complete={complete} />;
+  const speechProof = useSyncExternalStore(
+    lesson.subscribe,
+    () => lesson.getSnapshot().speechProof ?? null,
+  );
+  return (
+    <LessonBlocks
+      text={useLessonText(lesson, wholeText)}
+      complete={complete}
+      speechProof={speechProof}
+    />
+  );
 }
 
 /** Asks, once there is something to say, who can speak Swedish; stops the text when it goes

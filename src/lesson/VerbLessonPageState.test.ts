@@ -73,6 +73,7 @@ const failed: VerbLessonSnapshot = {
   lessonText: LESSON_FAILED_TEXT,
   isLoading: false,
   isAnswering: false,
+  speechProof: null,
 };
 
 describe('VerbLessonPageState', () => {
@@ -85,8 +86,38 @@ describe('VerbLessonPageState', () => {
       lessonText: FIRST_LESSON_TEXT,
       isLoading: false,
       isAnswering: false,
+      speechProof: null,
     });
     expect(server.requests).toEqual([]);
+  });
+
+  it("keeps the proof an ended lesson's end carries until the next press", async () => {
+    const server = fakeServer();
+    const state = lessonState(server);
+    server.streams([
+      SAMPLE_CHUNKS.map(chunkEvent).join('') + lessonEvent('end', { speechProof: 'P' }),
+    ]);
+    state._fetch();
+    await settles(state, {
+      status: 'done',
+      lessonText: SAMPLE_LESSON,
+      isLoading: false,
+      isAnswering: false,
+      speechProof: 'P',
+    });
+    const next = new Gate();
+    server.streams([chunkEvent('Hej'), next, FAILURE_EVENT]);
+    state._fetch();
+    expect(state.getSnapshot().speechProof).toBeNull();
+    await settles(state, {
+      status: 'streaming',
+      lessonText: 'Hej',
+      isLoading: false,
+      isAnswering: true,
+      speechProof: null,
+    });
+    next.open();
+    await settles(state, failed);
   });
 
   it('empties the text and loads at once on a press, then asks the server for the level', async () => {
@@ -99,12 +130,14 @@ describe('VerbLessonPageState', () => {
       lessonText: '',
       isLoading: true,
       isAnswering: true,
+      speechProof: null,
     });
     await settles(state, {
       status: 'done',
       lessonText: SAMPLE_LESSON,
       isLoading: false,
       isAnswering: false,
+      speechProof: null,
     });
     const [request] = server.requests;
     expect(request?.input).toBe(LESSON_PATH);
@@ -133,6 +166,7 @@ describe('VerbLessonPageState', () => {
       lessonText: SAMPLE_CHUNKS[0],
       isLoading: false,
       isAnswering: true,
+      speechProof: null,
     });
     first.open();
     await second.reached;
@@ -143,6 +177,7 @@ describe('VerbLessonPageState', () => {
       lessonText: SAMPLE_LESSON,
       isLoading: false,
       isAnswering: false,
+      speechProof: null,
     });
   });
 
@@ -158,6 +193,7 @@ describe('VerbLessonPageState', () => {
       lessonText: SAMPLE_LESSON,
       isLoading: false,
       isAnswering: false,
+      speechProof: null,
     });
   });
 
@@ -173,9 +209,16 @@ describe('VerbLessonPageState', () => {
       lessonText: '',
       isLoading: false,
       isAnswering: true,
+      speechProof: null,
     });
     gate.open();
-    await settles(state, { status: 'done', lessonText: '', isLoading: false, isAnswering: false });
+    await settles(state, {
+      status: 'done',
+      lessonText: '',
+      isLoading: false,
+      isAnswering: false,
+      speechProof: null,
+    });
   });
 
   it.each<{ name: string; steps: BodyStep[] }>([
@@ -282,6 +325,7 @@ describe('VerbLessonPageState', () => {
       lessonText: '',
       isLoading: true,
       isAnswering: true,
+      speechProof: null,
     });
     await newGate.reached;
     expect(state.getSnapshot()).toEqual({
@@ -289,6 +333,7 @@ describe('VerbLessonPageState', () => {
       lessonText: '# **NY**\n',
       isLoading: false,
       isAnswering: true,
+      speechProof: null,
     });
 
     oldGate.open();
@@ -301,6 +346,7 @@ describe('VerbLessonPageState', () => {
       lessonText: '# **NY**\n',
       isLoading: false,
       isAnswering: true,
+      speechProof: null,
     });
 
     newGate.open();
@@ -309,6 +355,7 @@ describe('VerbLessonPageState', () => {
       lessonText: '# **NY**\nnew',
       isLoading: false,
       isAnswering: false,
+      speechProof: null,
     });
     expect(newBody.finished).toBe(true);
   });
@@ -331,6 +378,7 @@ describe('VerbLessonPageState', () => {
       lessonText: 'Hej',
       isLoading: false,
       isAnswering: false,
+      speechProof: null,
     });
   });
 
@@ -352,6 +400,7 @@ describe('VerbLessonPageState', () => {
       lessonText: 'Hej',
       isLoading: false,
       isAnswering: true,
+      speechProof: null,
     });
   });
 
@@ -367,6 +416,7 @@ describe('VerbLessonPageState', () => {
       lessonText: SAMPLE_LESSON,
       isLoading: false,
       isAnswering: false,
+      speechProof: null,
     });
   });
 
@@ -385,12 +435,37 @@ describe('VerbLessonPageState', () => {
       lessonText: 'Hej då',
       isLoading: false,
       isAnswering: false,
+      speechProof: null,
     });
     expect(seen).toEqual([
-      { status: 'requesting', lessonText: '', isLoading: true, isAnswering: true },
-      { status: 'streaming', lessonText: 'Hej', isLoading: false, isAnswering: true },
-      { status: 'streaming', lessonText: 'Hej då', isLoading: false, isAnswering: true },
-      { status: 'done', lessonText: 'Hej då', isLoading: false, isAnswering: false },
+      {
+        status: 'requesting',
+        lessonText: '',
+        isLoading: true,
+        isAnswering: true,
+        speechProof: null,
+      },
+      {
+        status: 'streaming',
+        lessonText: 'Hej',
+        isLoading: false,
+        isAnswering: true,
+        speechProof: null,
+      },
+      {
+        status: 'streaming',
+        lessonText: 'Hej då',
+        isLoading: false,
+        isAnswering: true,
+        speechProof: null,
+      },
+      {
+        status: 'done',
+        lessonText: 'Hej då',
+        isLoading: false,
+        isAnswering: false,
+        speechProof: null,
+      },
     ]);
     expect(Object.isFrozen(state.getSnapshot())).toBe(true);
 
@@ -402,6 +477,7 @@ describe('VerbLessonPageState', () => {
       lessonText: 'Nej',
       isLoading: false,
       isAnswering: false,
+      speechProof: null,
     });
     expect(seen).toHaveLength(4);
   });

@@ -17,6 +17,8 @@ export interface VerbLessonSnapshot {
   readonly isLoading: boolean;
   /** From a press until its answer has ended or failed: the text is not final yet. */
   readonly isAnswering: boolean;
+  /** The server's proof of the ended lesson's text, for having its texts spoken; else null. */
+  readonly speechProof: string | null;
 }
 
 export type LessonFetch = (input: string, init: RequestInit) => Promise<Response>;
@@ -35,6 +37,7 @@ export class VerbLessonPageState {
   // Stays set after the first chunk, until the answer is complete: what may be read out whole.
   #isAnswering = false;
   #status: LessonStatus = 'firstPress';
+  #speechProof: string | null = null;
   readonly #store = new SnapshotStore(this.#takeSnapshot());
   readonly #fetchLesson: LessonFetch;
   // Only the newest press may change the page; older answers are read on without effect.
@@ -94,7 +97,7 @@ export class VerbLessonPageState {
           settled = true;
           // An answer without a single chunk would leave the button disabled for good.
           if (event.event === 'failure' || !receivedChunk) this.#showFailure(cycle);
-          else this.#showIfCurrent(cycle, 'done', this._lessonText);
+          else this.#showIfCurrent(cycle, 'done', this._lessonText, event.speechProof ?? null);
         }
       }
       if (!settled) this.#showFailure(cycle);
@@ -107,14 +110,28 @@ export class VerbLessonPageState {
     this.#showIfCurrent(cycle, 'failed', LESSON_FAILED_TEXT);
   }
 
-  #showIfCurrent(cycle: number, status: LessonStatus, lessonText: string): void {
-    if (cycle === this.#currentCycle && this.#isShown) this.#update(status, lessonText);
+  #showIfCurrent(
+    cycle: number,
+    status: LessonStatus,
+    lessonText: string,
+    speechProof: string | null = null,
+  ): void {
+    if (cycle === this.#currentCycle && this.#isShown) {
+      this.#update(status, lessonText, speechProof);
+    }
   }
 
-  #update(status: LessonStatus, lessonText: string): void {
-    if (status === this.#status && lessonText === this._lessonText) return;
+  #update(status: LessonStatus, lessonText: string, speechProof: string | null = null): void {
+    if (
+      status === this.#status &&
+      lessonText === this._lessonText &&
+      speechProof === this.#speechProof
+    ) {
+      return;
+    }
     this.#status = status;
     this._lessonText = lessonText;
+    this.#speechProof = speechProof;
     this._isLoading = status === 'requesting';
     this.#isAnswering = status === 'requesting' || status === 'streaming';
     this.#store.set(this.#takeSnapshot());
@@ -126,6 +143,7 @@ export class VerbLessonPageState {
       lessonText: this._lessonText,
       isLoading: this._isLoading,
       isAnswering: this.#isAnswering,
+      speechProof: this.#speechProof,
     });
   }
 }

@@ -84,12 +84,15 @@ export const InertLink = styled('span')({
   textDecoration: 'underline',
 });
 
-/** A Swedish block with its pronunciation button beside it: the block keeps its own look, the
- * row takes its place between the blocks. */
+/** A Swedish block with its pronunciation button: the block keeps its own look and the
+ * panel's whole width. A block that fits on one line beside the button (the word) has it at the
+ * end of that line; a longer one (the sentence) wraps, and the button goes under its last line
+ * rather than taking a column beside it. The row takes the block's place between the blocks. */
 export const SpeakableRow = styled('div')({
   display: 'flex',
+  flexWrap: 'wrap',
   alignItems: 'center',
-  gap: '8px',
+  columnGap: '8px',
   margin: `0 0 ${BLOCK_GAP}`,
   '&& > .lesson-h1, && > blockquote': { flex: '1 1 auto', minWidth: 0, margin: 0 },
 });

@@ -3,7 +3,11 @@ import { useSyncExternalStore } from 'react';
 /** Where the lesson text is read from: the page's lesson state, or anything shaped like it. */
 export interface LessonTextSource {
   readonly subscribe: (listener: () => void) => () => void;
-  readonly getSnapshot: () => { readonly lessonText: string };
+  readonly getSnapshot: () => {
+    readonly lessonText: string;
+    /** The server's proof of the ended lesson's text, when it gave one. */
+    readonly speechProof?: string | null;
+  };
 }
 
 /** Something about the lesson text; the component redraws only when that changes, so the

@@ -21,6 +21,12 @@ describe('toLessonEvent', () => {
     { type: 'chunk', data: '{"text":null}', expected: { event: 'chunk', text: null } },
     { type: 'chunk', data: '{"text":""}', expected: { event: 'chunk', text: '' } },
     { type: 'end', data: '{}', expected: { event: 'end' } },
+    {
+      type: 'end',
+      data: '{"speechProof":"abc-_0"}',
+      expected: { event: 'end', speechProof: 'abc-_0' },
+    },
+    { type: 'end', data: '{"speechProof":7,"other":1}', expected: { event: 'end' } },
     { type: 'failure', data: '{}', expected: { event: 'failure' } },
   ])('reads $type $data', ({ type, data, expected }) => {
     expect(toLessonEvent({ type, data })).toEqual(expected);

@@ -21,8 +21,11 @@ export function toLessonEvent({ type, data }: ServerSentEvent): LessonEvent {
       const text = body.text;
       return typeof text === 'string' || text === null ? { event: 'chunk', text } : FAILURE;
     }
-    case 'end':
-      return { event: 'end' };
+    case 'end': {
+      // Ours to add to: a proof that lets the server speak this lesson's texts.
+      const { speechProof } = body;
+      return typeof speechProof === 'string' ? { event: 'end', speechProof } : { event: 'end' };
+    }
     default:
       // `failure`, and whatever else a stream might bring
       return FAILURE;

@@ -5,7 +5,12 @@ export const LESSON_PATH = '/api/lesson';
 
 export type LessonEvent =
   | { readonly event: 'chunk'; readonly text: string | null }
-  | { readonly event: 'end' }
+  | {
+      readonly event: 'end';
+      /** The server's proof that it streamed exactly this lesson's text: what lets the page
+       * have the server speak a text of it. Absent where the server cannot speak. */
+      readonly speechProof?: string;
+    }
   | { readonly event: 'failure' };
 
 export interface LessonRequestBody {

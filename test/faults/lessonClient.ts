@@ -86,6 +86,9 @@ export async function fetchLesson(origin: string, level: string): Promise<Lesson
   };
 }
 
+// A server with a key proves the lesson's text in its `end`; without one `end` carries nothing.
+const END_DATA = /^(?:\{\}|\{"speechProof":"[A-Za-z0-9_-]{43}"\})$/;
+
 /** The texts of a lesson's chunk events and how it ended ('end', 'failure' or what else). */
 export function lessonOutcome(events: readonly WireEvent[]): {
   readonly texts: (string | null)[];
@@ -102,7 +105,10 @@ export function lessonOutcome(events: readonly WireEvent[]): {
       const keys = isJsonObject(value) ? Object.keys(value) : [];
       if ((typeof text === 'string' || text === null) && keys.length === 1) texts.push(text);
       else wellFormed = false;
-    } else if (!(last && (event === 'end' || event === 'failure') && data === '{}')) {
+    } else if (!(
+      last &&
+      ((event === 'end' && END_DATA.test(data)) || (event === 'failure' && data === '{}'))
+    )) {
       wellFormed = false;
     }
   });

@@ -112,7 +112,7 @@ describe('the stand-in', () => {
     const standIn = await startGeminiStandIn();
     try {
       const wav = await speakText(
-        { model: 'gemini-3.8-flash-lite-tts', voice: 'Kore', apiKey: 'k' },
+        { model: 'gemini-3.8-flash-tts', voice: 'Kore', apiKey: 'k' },
         'äta',
         {
           baseUrl: new URL(standIn.url),

@@ -251,7 +251,7 @@ export function speechAnswer(pcm: Uint8Array, mimeType = SPEECH_MIME_TYPE) {
       promptTokensDetails: [{ modality: 'TEXT', tokenCount: 9 }],
       candidatesTokensDetails: [{ modality: 'AUDIO', tokenCount: audioTokens }],
     },
-    modelVersion: 'gemini-3.8-flash-lite-tts',
+    modelVersion: 'gemini-3.8-flash-tts',
     responseId: 'sPk3aJ2vN8-qz7IP4Nbd0Qs',
   };
 }

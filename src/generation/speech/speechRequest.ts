@@ -4,16 +4,17 @@ import type { GenerationService } from '../exchange/generationSettings.js';
 
 /** Everything one spoken text is asked for under. */
 export interface SpeechSettings {
-  /** Model id without the "models/" prefix, e.g. "gemini-3.8-flash-lite-tts". */
+  /** Model id without the "models/" prefix, e.g. "gemini-3.8-flash-tts". */
   readonly model: string;
   /** A prebuilt voice of the service, e.g. "Kore". */
   readonly voice: string;
   readonly apiKey: string;
 }
 
-// The speech models read every word of the text aloud, an instruction in front of it too: how
-// to say it goes in the part's speech metadata, the language in the speech config.
-export const SPEECH_LANGUAGE = 'sv-SE';
+// The 3.8 speech models read every word of the text aloud, an instruction in front of it too:
+// how to say it goes in the part's speech metadata. They take no language code and tell the
+// language from the text; a single word ("äta") is too short for that, so the style names
+// Swedish.
 export const SPEECH_STYLE =
   'Clear, unhurried Swedish pronunciation for a language learner, in a neutral tone.';
 
@@ -29,10 +30,7 @@ export function buildSpeechRequest(
     contents: [{ role: 'user', parts: [{ text, speech_metadata: { style: SPEECH_STYLE } }] }],
     generationConfig: {
       responseModalities: ['AUDIO'],
-      speechConfig: {
-        voiceConfig: { prebuiltVoiceConfig: { voiceName: settings.voice } },
-        languageCode: SPEECH_LANGUAGE,
-      },
+      speechConfig: { voiceConfig: { voice: settings.voice } },
     },
   });
 

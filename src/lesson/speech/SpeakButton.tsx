@@ -3,7 +3,7 @@ import { styled } from '@mui/material/styles';
 import { memo, useSyncExternalStore, type ReactElement } from 'react';
 import { SpeakerIcon, StopIcon } from '../../ui/icons.js';
 import { palette } from '../../ui/palette.js';
-import type { SpeechController } from './speechController.js';
+import type { SpeechController, SpeechLesson } from './speechController.js';
 
 export const SPEAK_LABEL = 'Spreek uit';
 export const SPEAK_FAILED_TEXT = 'Uitspreken mislukt';
@@ -25,22 +25,29 @@ const Button = styled(IconButton)({
   },
 });
 
+// A line of its own under the text: beside it, it would squeeze the sentence into a column.
+// The live region is always there, empty between failures, so that each note is announced.
 const FailureNote = styled('span')({
-  flexShrink: 0,
+  flex: '0 0 100%',
   fontSize: '14px',
   color: palette.white70,
-  '&:empty': { display: 'none' },
+  '&:not(:empty)': { marginTop: '4px' },
 });
 
 export interface SpeakButtonProps {
   /** The Swedish text this button speaks. */
   readonly text: string;
+  /** The lesson it is from, with the server's proof; until then only the browser's voice can
+   * speak it. */
+  readonly lesson?: SpeechLesson | undefined;
   readonly controller: SpeechController;
 }
 
-/** Speaks `text` on a press, stops it on the next; says so, politely, when it could not. */
+/** Speaks `text` on a press, stops it on the next; says so, politely and for a few seconds,
+ * under the text when it could not. */
 export const SpeakButton = memo(function SpeakButton({
   text,
+  lesson,
   controller,
 }: SpeakButtonProps): ReactElement {
   const speaking = useSyncExternalStore(
@@ -57,7 +64,7 @@ export const SpeakButton = memo(function SpeakButton({
         aria-label={`${SPEAK_LABEL}: ${text}`}
         aria-pressed={speaking}
         onClick={() => {
-          controller.toggle(text);
+          controller.toggle(text, lesson);
         }}
       >
         {speaking ? <StopIcon /> : <SpeakerIcon />}

@@ -1,17 +1,23 @@
 import { describe, expect, it, vi } from 'vitest';
 import { PATIENCE } from '../../../test/patience.js';
 import {
+  FAILURE_NOTE_MS,
+  LEARNER_RATE,
   SpeechController,
   type AudioLike,
+  type SetTimer,
   type SpeechEnvironment,
   type SpeechSynthesisLike,
 } from './speechController.js';
 
 type Voice = Pick<SpeechSynthesisVoice, 'name' | 'lang' | 'localService'>;
 
+const LESSON = { text: '# **äta**\n## *eten*\n', proof: 'proof-of-the-lesson' };
+
 interface FakeUtterance {
   text: string;
   lang: string;
+  rate: number;
   voice: Voice | null;
   onend: (() => void) | null;
   onerror: ((event: { error: string }) => void) | null;
@@ -42,6 +48,15 @@ function controllerWith(options: {
     addEventListener: (type: string, listener: () => void) => audioEvents.set(type, listener),
   };
   const requests: (RequestInit | undefined)[] = [];
+  // Timers the test runs by hand: each is [ms, run, called off].
+  const timers: { ms: number; run: () => void; off: boolean }[] = [];
+  const setTimer: SetTimer = (run, ms) => {
+    const timer = { ms, run, off: false };
+    timers.push(timer);
+    return () => {
+      timer.off = true;
+    };
+  };
   const server =
     options.server ??
     ((init?: RequestInit) =>
@@ -56,6 +71,7 @@ function controllerWith(options: {
       ({
         text,
         lang: '',
+        rate: 1,
         voice: null,
         onend: null,
         onerror: null,
@@ -67,6 +83,7 @@ function controllerWith(options: {
     createAudio: () => audio as unknown as AudioLike,
     createObjectURL: () => 'blob:recording',
     revokeObjectURL: vi.fn(),
+    setTimer,
   };
   const controller = new SpeechController(env);
   return {
@@ -77,6 +94,7 @@ function controllerWith(options: {
     audioEvents,
     requests,
     env,
+    timers,
     voicesArrive: (next: Voice[]) => {
       voices = next;
       for (const listener of voicesChanged) listener();
@@ -108,6 +126,9 @@ describe('SpeechController', () => {
     controller.toggle('äta');
     expect(spoken.map(({ text, voice }) => [text, voice?.name])).toEqual([['äta', chosen]]);
     expect(spoken[0]?.lang).toMatch(/^sv(-|$)/i);
+    // A little slower than the voice's own pace.
+    expect(spoken[0]?.rate).toBe(LEARNER_RATE);
+    expect(LEARNER_RATE).toBeLessThan(1);
   });
 
   it.each([
@@ -153,15 +174,18 @@ describe('SpeechController', () => {
     await vi.waitFor(() => {
       expect(controller.getSnapshot().voice).toBe('server');
     }, PATIENCE);
-    controller.toggle('äta');
+    controller.toggle('äta', LESSON);
     await vi.waitFor(() => {
       expect(audio.play).toHaveBeenCalledOnce();
     }, PATIENCE);
-    expect(requests[1]).toMatchObject({ method: 'POST', body: '{"text":"äta"}' });
+    expect(requests[1]).toMatchObject({
+      method: 'POST',
+      body: JSON.stringify({ text: 'äta', lesson: LESSON.text, proof: LESSON.proof }),
+    });
     expect(audio.src).toBe('blob:recording');
     expect(controller.getSnapshot().speaking).toBe('äta');
 
-    controller.toggle('äta');
+    controller.toggle('äta', LESSON);
     expect(audio.pause).toHaveBeenCalledOnce();
     expect(env.revokeObjectURL).toHaveBeenCalledWith('blob:recording');
     expect(controller.getSnapshot()).toMatchObject({ speaking: null, failed: null });
@@ -185,7 +209,7 @@ describe('SpeechController', () => {
     await vi.waitFor(() => {
       expect(controller.getSnapshot().voice).toBe('server');
     }, PATIENCE);
-    controller.toggle('äta');
+    controller.toggle('äta', LESSON);
     await vi.waitFor(() => {
       expect(controller.getSnapshot()).toMatchObject({ speaking: null, failed: 'äta' });
     }, PATIENCE);
@@ -203,7 +227,7 @@ describe('SpeechController', () => {
     await vi.waitFor(() => {
       expect(controller.getSnapshot().voice).toBe('server');
     }, PATIENCE);
-    controller.toggle('äta');
+    controller.toggle('äta', LESSON);
     controller.release('äta');
     expect(requests[1]?.signal?.aborted).toBe(true);
     answer(new Response(new Uint8Array(44)));
@@ -218,9 +242,44 @@ describe('SpeechController', () => {
     await vi.waitFor(() => {
       expect(controller.getSnapshot().voice).toBe('server');
     }, PATIENCE);
-    expect(controller.canSpeak('å'.repeat(300))).toBe(true);
-    expect(controller.canSpeak('å'.repeat(301))).toBe(false);
-    expect(controller.canSpeak('')).toBe(false);
+    expect(controller.canSpeak('å'.repeat(300), LESSON)).toBe(true);
+    expect(controller.canSpeak('å'.repeat(301), LESSON)).toBe(false);
+    expect(controller.canSpeak('', LESSON)).toBe(false);
+  });
+
+  it('leaves speech to the server only for a lesson it has proved', async () => {
+    const { controller, requests } = controllerWith({});
+    controller.detect();
+    await vi.waitFor(() => {
+      expect(controller.getSnapshot().voice).toBe('server');
+    }, PATIENCE);
+    expect(controller.canSpeak('äta')).toBe(false);
+    controller.toggle('äta');
+    expect(requests).toHaveLength(1);
+    expect(controller.getSnapshot()).toMatchObject({ speaking: null, failed: 'äta' });
+  });
+
+  it('takes a failure note away after a few seconds, or at the next press', () => {
+    const { controller, spoken, timers } = controllerWith({ voices: [voice('sv-SE')] });
+    controller.detect();
+    controller.toggle('äta');
+    spoken[0]?.onerror?.({ error: 'synthesis-failed' });
+    expect(controller.getSnapshot().failed).toBe('äta');
+    expect(timers.map(({ ms, off }) => [ms, off])).toEqual([[FAILURE_NOTE_MS, false]]);
+    expect(FAILURE_NOTE_MS).toBeGreaterThanOrEqual(3000);
+    timers[0]?.run();
+    expect(controller.getSnapshot().failed).toBeNull();
+
+    controller.toggle('äta');
+    spoken[1]?.onerror?.({ error: 'synthesis-failed' });
+    expect(controller.getSnapshot().failed).toBe('äta');
+    controller.toggle('Jag äter.');
+    expect(controller.getSnapshot().failed).toBeNull();
+    // The old note's timer is called off: it cannot take away a newer note.
+    expect(timers[1]?.off).toBe(true);
+    spoken[2]?.onerror?.({ error: 'synthesis-failed' });
+    timers[1]?.run();
+    expect(controller.getSnapshot().failed).toBe('Jag äter.');
   });
 
   it('ignores the end of an utterance it has already replaced', () => {

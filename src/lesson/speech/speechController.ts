@@ -27,6 +27,29 @@ export type AudioLike = Pick<
   'src' | 'play' | 'pause' | 'load' | 'removeAttribute' | 'addEventListener'
 >;
 
+/** The lesson a text is spoken from, with the server's proof that it streamed that lesson: the
+ * server speaks only text of such a lesson. */
+export interface SpeechLesson {
+  readonly text: string;
+  readonly proof: string;
+}
+
+/** Runs `run` after `ms`; the returned function calls it off. */
+export type SetTimer = (run: () => void, ms: number) => () => void;
+
+/** How long a failure note stays when no press takes it away first. */
+export const FAILURE_NOTE_MS = 5000;
+
+/** A little slower than a voice's own pace, for a learner's ear. */
+export const LEARNER_RATE = 0.9;
+
+const timerOfThisWindow: SetTimer = (run, ms) => {
+  const timer = setTimeout(run, ms);
+  return () => {
+    clearTimeout(timer);
+  };
+};
+
 export interface SpeechEnvironment {
   /** Absent where the browser has no speech synthesis. */
   readonly speechSynthesis?: SpeechSynthesisLike;
@@ -35,6 +58,8 @@ export interface SpeechEnvironment {
   readonly createAudio: () => AudioLike;
   readonly createObjectURL: (blob: Blob) => string;
   readonly revokeObjectURL: (url: string) => void;
+  /** The page's timers unless a test brings its own. */
+  readonly setTimer?: SetTimer;
 }
 
 const SWEDISH = /^sv(?:[-_]|$)/i;
@@ -63,6 +88,7 @@ export class SpeechController {
   #abort: AbortController | undefined;
   #audio: AudioLike | undefined;
   #audioUrl: string | undefined;
+  #forgetFailure: (() => void) | undefined;
 
   constructor(env: SpeechEnvironment) {
     this.#env = env;
@@ -88,31 +114,33 @@ export class SpeechController {
     void this.#askServer();
   }
 
-  /** Whether `text` can be spoken by the voice there is. */
-  canSpeak(text: string): boolean {
+  /** Whether `text` can be spoken by the voice there is: the server speaks only text of a
+   * lesson it has proved. */
+  canSpeak(text: string, lesson?: SpeechLesson): boolean {
     const voice = this.getSnapshot().voice;
     if (text === '' || voice === null) return false;
+    if (voice === 'browser') return true;
     // The server counts characters as code points.
-    return voice === 'browser' || Array.from(text).length <= SPEAK_TEXT_LIMIT;
+    return lesson !== undefined && Array.from(text).length <= SPEAK_TEXT_LIMIT;
   }
 
-  /** Speaks `text`, or stops it when it is being spoken. */
-  toggle(text: string): void {
+  /** Speaks `text` (of `lesson`), or stops it when it is being spoken. */
+  toggle(text: string, lesson?: SpeechLesson): void {
     if (this.getSnapshot().speaking === text) {
       this.stop();
       return;
     }
     this.#halt();
-    if (!this.canSpeak(text)) {
-      this.#update({ speaking: null, failed: text });
+    if (!this.canSpeak(text, lesson)) {
+      this.#showFailure(text);
       return;
     }
     const attempt = this.#attempt;
     this.#update({ speaking: text, failed: null });
     if (this.getSnapshot().voice === 'browser' && this.#browserVoice !== undefined) {
       this.#speakInBrowser(text, this.#browserVoice, attempt);
-    } else {
-      void this.#speakFromServer(text, attempt);
+    } else if (lesson !== undefined) {
+      void this.#speakFromServer(text, lesson, attempt);
     }
   }
 
@@ -146,6 +174,7 @@ export class SpeechController {
     const utterance = this.#env.createUtterance(text);
     utterance.voice = voice;
     utterance.lang = voice.lang.replace('_', '-');
+    utterance.rate = LEARNER_RATE;
     utterance.onend = () => {
       this.#finished(attempt);
     };
@@ -157,11 +186,11 @@ export class SpeechController {
     synthesis.speak(utterance);
   }
 
-  async #speakFromServer(text: string, attempt: number): Promise<void> {
+  async #speakFromServer(text: string, lesson: SpeechLesson, attempt: number): Promise<void> {
     const abort = new AbortController();
     this.#abort = abort;
     try {
-      const body: SpeakRequestBody = { text };
+      const body: SpeakRequestBody = { text, lesson: lesson.text, proof: lesson.proof };
       const response = await this.#env.fetch(SPEAK_PATH, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
@@ -203,7 +232,18 @@ export class SpeechController {
   #failed(attempt: number, text: string | null): void {
     if (attempt !== this.#attempt) return;
     this.#halt();
+    this.#showFailure(text);
+  }
+
+  /** Shows the failure note of `text` for a few seconds, unless something takes it away first. */
+  #showFailure(text: string | null): void {
     this.#update({ speaking: null, failed: text });
+    if (text === null) return;
+    const setTimer = this.#env.setTimer ?? timerOfThisWindow;
+    this.#forgetFailure = setTimer(() => {
+      this.#forgetFailure = undefined;
+      if (this.getSnapshot().failed === text) this.#update({ failed: null });
+    }, FAILURE_NOTE_MS);
   }
 
   /** Ends whatever is under way; its late events are ignored from now on. */
@@ -226,6 +266,11 @@ export class SpeechController {
   }
 
   #update(change: Partial<Omit<SpeechSnapshot, 'voice'>>): void {
+    // Whatever changes the note calls off the timer that would take the old one away.
+    if ('failed' in change && this.#forgetFailure !== undefined) {
+      this.#forgetFailure();
+      this.#forgetFailure = undefined;
+    }
     const voice: SpeechVoice | null =
       this.#browserVoice !== undefined ? 'browser' : this.#serverSpeaks ? 'server' : null;
     const current = this.getSnapshot();

@@ -23,7 +23,7 @@ describe('readSettings', () => {
     expect(settings).toEqual({
       apiKey: null,
       model: 'gemini-3.1-flash-lite',
-      ttsModel: 'gemini-3.8-flash-lite-tts',
+      ttsModel: 'gemini-3.8-flash-tts',
       ttsVoice: 'Kore',
       baseUrl: new URL('https://generativelanguage.googleapis.com'),
       host: '127.0.0.1',
@@ -113,12 +113,42 @@ describe('readSettings', () => {
     expect(readSettings({ GEMINI_API_KEY: value }).apiKey).toBeNull();
   });
 
+  // Every setting the server reads, each left empty as a templated env file leaves it.
+  const EVERY_SETTING = [
+    'GEMINI_API_KEY',
+    'GEMINI_MODEL',
+    'GEMINI_TTS_MODEL',
+    'GEMINI_TTS_VOICE',
+    'GEMINI_BASE_URL',
+    'HOST',
+    'PORT',
+    'ALLOWED_HOSTS',
+    'SHUTDOWN_GRACE_SECONDS',
+    'WORKERS',
+    'LESSONS_PER_MINUTE',
+    'TRUST_PROXY',
+    'MAX_OPEN_LESSONS',
+    'METRICS',
+    'SAMPLE_LESSONS',
+    'LOG_FORMAT',
+  ] as const;
+
+  it.each(
+    EVERY_SETTING.flatMap((setting) => ['', ' ', '\t\n'].map((value) => ({ setting, value }))),
+  )('takes $setting=$value as unset: the default', ({ setting, value }) => {
+    expect(readSettings({ [setting]: value })).toEqual(readSettings({}));
+  });
+
+  it('takes every setting empty at once as none set', () => {
+    const empty = Object.fromEntries(EVERY_SETTING.map((setting) => [setting, '']));
+    expect(readSettings(empty)).toEqual(readSettings({}));
+  });
+
   it.each([
     { setting: 'PORT', value: 'abc', reason: /must be an integer from 0 to 65535, got "abc"/ },
     { setting: 'PORT', value: '65536', reason: /must be an integer from 0 to 65535/ },
     { setting: 'PORT', value: '-1', reason: /must be an integer/ },
     { setting: 'PORT', value: '30.5', reason: /must be an integer/ },
-    { setting: 'PORT', value: '', reason: /must be an integer/ },
     { setting: 'PORT', value: ' 3000', reason: /must be an integer/ },
     { setting: 'GEMINI_BASE_URL', value: 'not a url', reason: /must be an http\(s\) URL/ },
     { setting: 'GEMINI_BASE_URL', value: 'ftp://example.com', reason: /must be an http\(s\) URL/ },
@@ -132,17 +162,13 @@ describe('readSettings', () => {
     { setting: 'GEMINI_BASE_URL', value: 'http://example.com', reason: /must use https/ },
     { setting: 'GEMINI_BASE_URL', value: 'http://10.0.0.5:8080', reason: /must use https/ },
     { setting: 'GEMINI_BASE_URL', value: 'https://example.com/#top', reason: /query or fragment/ },
-    { setting: 'HOST', value: '', reason: /must not be empty/ },
     { setting: 'HOST', value: 'my host', reason: /must be an address or host name/ },
-    { setting: 'GEMINI_MODEL', value: '', reason: /must be a model id/ },
     { setting: 'GEMINI_MODEL', value: 'models/gemini', reason: /must be a model id/ },
     { setting: 'GEMINI_MODEL', value: '..', reason: /must be a model id/ },
     { setting: 'GEMINI_MODEL', value: 'gemini pro', reason: /must be a model id/ },
     { setting: 'GEMINI_MODEL', value: 'gemini:generate', reason: /must be a model id/ },
-    { setting: 'GEMINI_TTS_MODEL', value: '', reason: /must be a model id/ },
     { setting: 'GEMINI_TTS_MODEL', value: 'tts/../../x', reason: /must be a model id/ },
     { setting: 'GEMINI_TTS_MODEL', value: 'tts:generateContent', reason: /must be a model id/ },
-    { setting: 'GEMINI_TTS_VOICE', value: '', reason: /prebuilt voice, letters only/ },
     { setting: 'GEMINI_TTS_VOICE', value: 'Kore ', reason: /prebuilt voice, letters only/ },
     { setting: 'GEMINI_TTS_VOICE', value: 'voice_123', reason: /prebuilt voice, letters only/ },
     { setting: 'GEMINI_TTS_VOICE', value: 'Kore"}', reason: /prebuilt voice, letters only/ },
@@ -150,7 +176,6 @@ describe('readSettings', () => {
     { setting: 'ALLOWED_HOSTS', value: 'example.com:8080', reason: /without ports/ },
     { setting: 'ALLOWED_HOSTS', value: 'https://example.com', reason: /host names/ },
     { setting: 'ALLOWED_HOSTS', value: '-lead.example', reason: /host names/ },
-    { setting: 'SHUTDOWN_GRACE_SECONDS', value: '', reason: /whole number of seconds/ },
     { setting: 'SHUTDOWN_GRACE_SECONDS', value: '-1', reason: /whole number of seconds/ },
     { setting: 'SHUTDOWN_GRACE_SECONDS', value: '2.5', reason: /whole number of seconds/ },
     { setting: 'SHUTDOWN_GRACE_SECONDS', value: '10s', reason: /whole number of seconds/ },
@@ -164,7 +189,6 @@ describe('readSettings', () => {
     { setting: 'LESSONS_PER_MINUTE', value: '2.5', reason: /whole number/ },
     { setting: 'LESSONS_PER_MINUTE', value: 'many', reason: /whole number/ },
     { setting: 'MAX_OPEN_LESSONS', value: '0', reason: /whole number of at least 1/ },
-    { setting: 'MAX_OPEN_LESSONS', value: '', reason: /whole number/ },
     {
       setting: 'TRUST_PROXY',
       value: '127.0.0.1,proxy.lan',
@@ -221,12 +245,19 @@ describe('environmentWithDotEnv', () => {
     const cwd = folderWithDotEnv(
       `# local settings\nGEMINI_API_KEY=${KEY}\nPORT=4000\nexport HOST="0.0.0.0"\nGEMINI_MODEL=from-file\n`,
     );
-    const env = environmentWithDotEnv({ PORT: '5000', GEMINI_MODEL: '' }, cwd);
+    const env = environmentWithDotEnv({ PORT: '5000', GEMINI_MODEL: '', HOST: ' ' }, cwd);
     expect(env.GEMINI_API_KEY).toBe(KEY);
     expect(env.PORT).toBe('5000');
+    // An empty value is no value: the file supplies it.
     expect(env.HOST).toBe('0.0.0.0');
-    // Set, even if empty, is set: the file does not override it.
-    expect(env.GEMINI_MODEL).toBe('');
+    expect(env.GEMINI_MODEL).toBe('from-file');
+  });
+
+  it('leaves a setting empty in both the environment and the file unset', () => {
+    const cwd = folderWithDotEnv('PORT=\nWORKERS=\n');
+    expect(readSettings(environmentWithDotEnv({ PORT: '', WORKERS: '' }, cwd))).toEqual(
+      readSettings({}),
+    );
   });
 
   it('leaves the environment as it is without a .env file', () => {

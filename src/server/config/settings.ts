@@ -34,10 +34,21 @@ export interface ServerSettings {
 
 export type Environment = Readonly<Record<string, string | undefined>>;
 
+/** An empty value (`PORT=` from a templated env file), or one of white space alone, is no value:
+ * the setting is unset, for every setting. */
+export function isUnset(value: string | undefined): boolean {
+  return value === undefined || value.trim() === '';
+}
+
+function withoutUnset(env: Environment): Environment {
+  return Object.fromEntries(Object.entries(env).filter(([, value]) => !isUnset(value)));
+}
+
 // The preview id the app first used was shut down by the service on 2026-05-25; this is the
 // generally available model that replaced it.
 const DEFAULT_MODEL = 'gemini-3.1-flash-lite';
-export const DEFAULT_TTS_MODEL = 'gemini-3.8-flash-lite-tts';
+// The speech model whose language list names Swedish; Flash-Lite TTS's shorter list does not.
+export const DEFAULT_TTS_MODEL = 'gemini-3.8-flash-tts';
 export const DEFAULT_TTS_VOICE = 'Kore';
 const DEFAULT_BASE_URL = 'https://generativelanguage.googleapis.com';
 const DEFAULT_HOST = '127.0.0.1';
@@ -74,7 +85,6 @@ function readPort(value: string | undefined): number {
 
 function readHost(value: string | undefined): string {
   if (value === undefined) return DEFAULT_HOST;
-  if (value === '') throw new SettingsError('HOST', 'must not be empty');
   if (/[\s/?#@]/.test(value)) {
     throw new SettingsError('HOST', `must be an address or host name, got ${shown(value)}`);
   }
@@ -206,7 +216,6 @@ function readTrustedProxies(value: string | undefined): readonly string[] {
 function readApiKey(value: string | undefined): string | null {
   if (value === undefined) return null;
   const key = value.trim();
-  if (key === '') return null;
   if (!/^[\x21-\x7e]+$/.test(key)) {
     throw new SettingsError(
       'GEMINI_API_KEY',
@@ -241,9 +250,10 @@ function readWorkers(value: string | undefined, cores: () => number): number {
 
 /** Reads and checks every setting; throws a SettingsError for the first bad one. */
 export function readSettings(
-  env: Environment,
+  environment: Environment,
   cores: () => number = availableParallelism,
 ): ServerSettings {
+  const env = withoutUnset(environment);
   return {
     apiKey: readApiKey(env.GEMINI_API_KEY),
     model: readModelId('GEMINI_MODEL', env.GEMINI_MODEL, DEFAULT_MODEL),

@@ -11,8 +11,8 @@ import type { Generate } from '../lesson/exchange.js';
 import { frontEndRoutes } from './frontEndRoutes.js';
 import { lessonRoute } from '../lesson/lessonRoute.js';
 import { logToStderr, type Log } from '../observe/log.js';
-import { createMetrics, METRICS_PATH, NO_METRICS } from '../observe/metrics.js';
-import { createOpenLessons } from '../lesson/openLessons.js';
+import { createMetrics, METRICS_PATH, NO_METRICS, NO_SPEECH_METRICS } from '../observe/metrics.js';
+import { createOpenLessons, type OpenLessons } from '../lesson/openLessons.js';
 import type { Clock } from '../limits/clock.js';
 import { createRateLimiter } from '../limits/rateLimit.js';
 import { requestSourceProblem } from './requestSource.js';
@@ -20,6 +20,7 @@ import { SECURITY_HEADERS } from './securityHeaders.js';
 import type { ServerSettings } from '../config/settings.js';
 import { speakRoute, type Speak } from '../speech/speakRoute.js';
 import { createSpeechCache, type SpeechCache } from '../speech/speechCache.js';
+import { lessonProofs } from '../speech/lessonProof.js';
 
 export interface AppOptions {
   /** As `readSettings` gives them: checked once at start. */
@@ -33,6 +34,9 @@ export interface AppOptions {
   /** Spoken texts kept in memory; a fresh cache by default. */
   readonly speechCache?: SpeechCache;
   readonly log?: Log;
+  /** The count of lessons streaming, which the process also reads as it drains; one of its own
+   * under `maxOpenLessons` by default. */
+  readonly openLessons?: OpenLessons;
   /** Where the figures of all processes are summed, when this is one of several. */
   readonly sharedMetrics?: SharedMetrics;
   /** The clock the rate limit and the lesson timings read; the process's steady one by default. */
@@ -54,8 +58,16 @@ export function createApp(options: AppOptions): Hono {
   const log = options.log ?? logToStderr;
   const now = options.now ?? (() => performance.now());
   const shuttingDown = options.shuttingDown ?? (() => false);
-  const openLessons = createOpenLessons(settings.maxOpenLessons);
-  const metrics = settings.metrics ? createMetrics(() => openLessons.count) : null;
+  const openLessons = options.openLessons ?? createOpenLessons(settings.maxOpenLessons);
+  const speechCache = options.speechCache ?? createSpeechCache();
+  const metrics = settings.metrics
+    ? createMetrics(
+        () => openLessons.count,
+        () => speechCache.size(),
+      )
+    : null;
+  // Derived from the key alone, so that every worker and every instance agrees on them.
+  const proofs = settings.apiKey === null ? null : lessonProofs(settings.apiKey);
   const app = new Hono();
 
   app.use(async (c, next) => {
@@ -120,6 +132,7 @@ export function createApp(options: AppOptions): Hono {
         limiter: createRateLimiter(perMinute, now),
         clientAddressOf: addressOf,
         log,
+        onRefused: () => metrics?.speech.refused(),
       }),
     );
   }
@@ -132,6 +145,7 @@ export function createApp(options: AppOptions): Hono {
       openLessons,
       now,
       metrics: metrics?.lessons ?? NO_METRICS,
+      ...(proofs === null ? {} : { proveLesson: (text: string) => proofs.prove(text) }),
     }),
   );
   app.route(
@@ -139,8 +153,11 @@ export function createApp(options: AppOptions): Hono {
     speakRoute({
       settings,
       speak: options.speak ?? speakText,
-      cache: options.speechCache ?? createSpeechCache(),
+      cache: speechCache,
+      proofs,
       log,
+      now,
+      metrics: metrics?.speech ?? NO_SPEECH_METRICS,
     }),
   );
   app.route(

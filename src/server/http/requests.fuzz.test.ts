@@ -8,6 +8,7 @@ import {
 } from '../../../test/serverApp.js';
 import { isJsonObject } from '../../shared/jsonObject.js';
 import { LEVELS } from '../../shared/levels.js';
+import { endEvent } from '../../../test/lessonEnd.js';
 
 const KEY = 'AIzaSyRequestFuzzKey-00000000000000000';
 const SECRET = 'NeverServeThisOrvennaSecret';
@@ -147,7 +148,7 @@ describe('requests of every kind', () => {
         else expect(response.status).toBe(expected);
         expect(calls() - callsBefore).toBe(response.status === 200 && expected === 200 ? 1 : 0);
         if (expected === 200) {
-          expect(text).toBe('event: chunk\ndata: {"text":"Hej"}\n\nevent: end\ndata: {}\n\n');
+          expect(text).toBe(`event: chunk\ndata: {"text":"Hej"}\n\n${endEvent(KEY, 'Hej')}\n\n`);
         } else if (response.status >= 400 && sent.method !== 'HEAD') {
           const answer: unknown = JSON.parse(text);
           expect(answer).toEqual({ error: expect.any(String) as unknown });

@@ -15,11 +15,20 @@ function chunkEventText(text: string | null): string {
   return text === null ? NO_TEXT_CHUNK : `event: chunk\ndata: {"text":${JSON.stringify(text)}}\n\n`;
 }
 
+function endEventText(speechProof: string | undefined): string {
+  return speechProof === undefined
+    ? END_TEXT
+    : `event: end\ndata: ${JSON.stringify({ speechProof })}\n\n`;
+}
+
 export interface LessonEventSource {
   /** Starts the exchange. */
   readonly chunks: () => AsyncIterable<ResponseChunk>;
   /** Told of the first chunk relayed and of the outcome, before it is sent. */
   readonly watch: LessonWatch;
+  /** The proof of the whole lesson text (the chunks' texts in order) that `end` carries, so
+   * that the page may have its texts spoken; none when left out or when it gives none. */
+  readonly proofOf?: (lessonText: string) => string | undefined;
 }
 
 /**
@@ -47,9 +56,13 @@ export function lessonEventStream(
   });
 }
 
-async function relay({ chunks, watch }: LessonEventSource, sink: EventSink): Promise<void> {
+async function relay(
+  { chunks, watch, proofOf }: LessonEventSource,
+  sink: EventSink,
+): Promise<void> {
   let read = false;
   let relayed = 0;
+  const texts: string[] = [];
   try {
     for await (const chunk of chunks()) {
       read = true;
@@ -58,12 +71,13 @@ async function relay({ chunks, watch }: LessonEventSource, sink: EventSink): Pro
       const text = chunkText(chunk);
       relayed += 1;
       if (relayed === 1) watch.firstChunk();
+      if (proofOf !== undefined && text !== null) texts.push(text);
       sink.write(chunkEventText(text));
     }
     // An answer of nothing is no lesson: the learner would be left with an empty page.
     if (!read) throw new GenerationFailure('the answer ended without a single chunk', 'malformed');
     watch.ended(relayed);
-    sink.write(END_TEXT);
+    sink.write(endEventText(proofOf?.(texts.join(''))));
   } catch (error) {
     try {
       watch.failed(error, relayed);

@@ -11,6 +11,7 @@ import { deferred } from '../../../test/deferred.js';
 import { rawRequest } from '../../../test/rawRequest.js';
 import { projectFolder, testApp, type ProjectFolder } from '../../../test/serverApp.js';
 import { trustedTls } from '../../../test/tls/testTls.js';
+import { endEvent } from '../../../test/lessonEnd.js';
 
 const KEY = 'AIzaSyDk3-SocketTestKey000000000000000';
 const SECRET = 'NeverServeThisFile';
@@ -144,7 +145,7 @@ describe('a lesson over real sockets', () => {
     const { server, standIn } = await startAll();
     const { response } = await postLesson(server, level);
     const events = await allEvents(response);
-    expect(events.at(-1)).toBe('event: end\ndata: {}');
+    expect(events.at(-1)).toMatch(/^event: end\ndata: \{"speechProof":"[\w-]{43}"\}$/);
     expect(standIn.received).toHaveLength(1);
     const received = standIn.received[0];
     expect(received?.path).toBe('/v1beta/models/gemini-test-model:streamGenerateContent?alt=sse');
@@ -186,7 +187,7 @@ describe('a lesson over real sockets', () => {
     second.resolve();
     expect(await events.next()).toBe('event: chunk\ndata: {"text":"## *eten*"}');
     expect(await events.next()).toBe('event: chunk\ndata: {"text":null}');
-    expect(await events.next()).toBe('event: end\ndata: {}');
+    expect(await events.next()).toBe(endEvent(KEY, '# **äta**\n## *eten*'));
     expect(await events.next()).toBeNull();
   });
 

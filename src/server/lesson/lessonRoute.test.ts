@@ -11,6 +11,7 @@ import { LEVELS } from '../../shared/levels.js';
 import type { Generate } from './exchange.js';
 import { deferred } from '../../../test/deferred.js';
 import { testApp, UNREACHABLE_SERVICE } from '../../../test/serverApp.js';
+import { endEvent } from '../../../test/lessonEnd.js';
 
 const KEY = 'AIzaSyDk3-LessonRouteTestKey00000000000';
 const LESSON_URL = 'http://127.0.0.1:3000/api/lesson';
@@ -237,7 +238,7 @@ describe('the lesson stream', () => {
     expect(response.headers.get('x-accel-buffering')).toBe('no');
     expect(response.headers.get('content-encoding')).toBeNull();
     expect(await response.text()).toBe(
-      'event: chunk\ndata: {"text":"Hej"}\n\nevent: end\ndata: {}\n\n',
+      `event: chunk\ndata: {"text":"Hej"}\n\n${endEvent(KEY, 'Hej')}\n\n`,
     );
   });
 
@@ -254,7 +255,7 @@ describe('the lesson stream', () => {
         'event: chunk\ndata: {"text":"# **äta**\\n"}',
         'event: chunk\ndata: {"text":"## *eten*\\n\\n\\"citat\\""}',
         'event: chunk\ndata: {"text":null}',
-        'event: end\ndata: {}',
+        endEvent(KEY, '# **äta**\n## *eten*\n\n"citat"'),
       ],
     },
     {
@@ -263,7 +264,7 @@ describe('the lesson stream', () => {
       events: [
         'event: chunk\ndata: {"text":null}',
         'event: chunk\ndata: {"text":""}',
-        'event: end\ndata: {}',
+        endEvent(KEY, ''),
       ],
     },
     { name: 'an answer without chunks', steps: [], events: ['event: failure\ndata: {}'] },
@@ -322,7 +323,9 @@ describe('the lesson stream', () => {
       if (done) break;
       rest += value;
     }
-    expect(rest).toBe('event: chunk\ndata: {"text":"second"}\n\nevent: end\ndata: {}\n\n');
+    expect(rest).toBe(
+      `event: chunk\ndata: {"text":"second"}\n\n${endEvent(KEY, 'firstsecond')}\n\n`,
+    );
   });
 
   it('reads the answer to its end when the browser goes away mid-answer', async () => {

@@ -24,6 +24,8 @@ export interface LessonRouteOptions {
   readonly openLessons: OpenLessons;
   readonly metrics: LessonMetrics;
   readonly now: Clock;
+  /** The proof of a whole lesson's text that its `end` event carries; none when left out. */
+  readonly proveLesson?: (lessonText: string) => string | undefined;
 }
 
 const STREAM_HEADERS = {
@@ -81,6 +83,7 @@ export function lessonRoute(options: LessonRouteOptions): Hono {
       {
         chunks: () => startExchange(level),
         watch: watchLesson({ level, log, metrics, now, release, describeFailure: describe }),
+        ...(options.proveLesson === undefined ? {} : { proofOf: options.proveLesson }),
       },
       (c.env as Partial<HttpBindings> | undefined)?.outgoing,
     );

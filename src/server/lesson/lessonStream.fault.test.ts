@@ -23,6 +23,7 @@ import {
   type StandIn,
 } from '../../../tools/gemini-stand-in/standIn.js';
 import { untrustedTls } from '../../../test/tls/testTls.js';
+import { endEvent } from '../../../test/lessonEnd.js';
 
 const KEY = 'AIzaSyFaultTestKey-0000000000000000000';
 const FAILURE_ONLY = [{ event: 'failure', data: '{}' }];
@@ -215,7 +216,10 @@ describe('a service that stalls', () => {
     expect(rest).toEqual([
       { event: 'chunk', data: '{"text":"## *wachten*"}' },
       { event: 'chunk', data: '{"text":null}' },
-      { event: 'end', data: '{}' },
+      {
+        event: 'end',
+        data: endEvent(KEY, '# **vänta**\n## *wachten*').split('data: ')[1],
+      },
     ]);
     expect(server.errorLines()).toEqual([]);
   });

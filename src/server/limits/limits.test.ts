@@ -19,6 +19,7 @@ import { deferred } from '../../../test/deferred.js';
 import { testApp } from '../../../test/serverApp.js';
 import type { AppOptions } from '../http/app.js';
 import { startServer } from '../process/startServer.js';
+import { lessonProofs } from '../speech/lessonProof.js';
 
 const KEY = 'AIzaSyDk3-LimitsTestKey0000000000000000';
 
@@ -102,12 +103,14 @@ function askLesson(url: string, asking: Asking = {}): Promise<Answer> {
 }
 
 /** One speech request over its own connection. */
+/** Asks for `text` spoken, as its own lesson with the proof a lesson's end carries. */
 function askSpeech(url: string, text: string): Promise<Answer> {
+  const proof = lessonProofs(KEY).prove(text);
   return asText(
     requestOnItsOwn(url, {
       path: 'api/speak',
       method: 'POST',
-      body: JSON.stringify({ text }),
+      body: JSON.stringify({ text, lesson: text, proof }),
       headers: { 'Content-Type': 'application/json' },
     }),
   );

@@ -6,7 +6,17 @@ import { LONGEST_LINE } from './logLine.js';
 
 afterEach(() => {
   vi.restoreAllMocks();
+  vi.useRealTimers();
 });
+
+const ISO_TIME = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
+
+/** The message of a readable line: what follows its time stamp, which must be there. */
+function textMessage(line: string): string {
+  const [stamp = '', ...rest] = line.split(' ');
+  expect(stamp).toMatch(ISO_TIME);
+  return rest.join(' ');
+}
 
 // What no line may hold: controls, format characters, line separators, lone surrogates.
 const UNSAFE = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\p{Cs}]/u;
@@ -44,16 +54,28 @@ describe('the readable log', () => {
       line: 'failed: \ud83d \ude00 \ud83d\ude00',
       written: 'failed: \\ud83d \\ude00 \ud83d\ude00\n',
     },
-  ])('writes $name as one line to stderr', ({ line, written }) => {
+  ])('writes $name as one line to stderr, after the time', ({ line, written }) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-05-25T08:30:01.250Z'));
     const write = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
     logToStderr(line);
-    expect(write.mock.calls).toEqual([[written]]);
+    expect(write.mock.calls).toEqual([[`2026-05-25T08:30:01.250Z ${written}`]]);
+  });
+
+  it('stamps each line with the time it was written', () => {
+    const before = Date.now();
+    const [line = ''] = written('text', 'Orvenna: worker 41 ended (SIGKILL); starting another');
+    const stamp = line.slice(0, line.indexOf(' '));
+    expect(stamp).toMatch(ISO_TIME);
+    expect(Date.parse(stamp)).toBeGreaterThanOrEqual(before);
+    expect(Date.parse(stamp)).toBeLessThanOrEqual(Date.now());
   });
 
   it('cuts a long line, saying how much was left out', () => {
     const message = `lesson failed (SFI Niveau B): ${'x'.repeat(5000)}`;
-    const [line = ''] = written('text', message);
-    expect(line.length).toBeLessThan(1000);
+    const [whole = ''] = written('text', message);
+    expect(whole.length).toBeLessThan(1000);
+    const line = textMessage(whole);
     const cut = /… \[(\d+) more characters\]\n$/.exec(line);
     expect(cut).not.toBeNull();
     const kept = line.slice(0, line.indexOf('…'));
@@ -63,7 +85,7 @@ describe('the readable log', () => {
 
   it('never cuts an escape in half', () => {
     const [line = ''] = written('text', '\u202e'.repeat(400));
-    expect(line).toMatch(/^(?:\\u202e)+… \[\d+ more characters\]\n$/);
+    expect(textMessage(line)).toMatch(/^(?:\\u202e)+… \[\d+ more characters\]\n$/);
   });
 });
 
@@ -132,7 +154,7 @@ describe.each(['text', 'json'] as const)('every %s line', (format) => {
         const shown =
           format === 'json'
             ? String((JSON.parse(line) as { message: unknown }).message)
-            : line.slice(0, -1);
+            : textMessage(line.slice(0, -1));
         const cut = /… \[(\d+) more characters\]$/.exec(shown);
         const kept = cut === null ? shown : shown.slice(0, cut.index);
         const whole = escapeUnsafe(message);

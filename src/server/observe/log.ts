@@ -2,7 +2,8 @@ import { jsonLine, textLine, type LogFields, type LogLevel } from './logLine.js'
 
 export type { LogFields, LogLevel } from './logLine.js';
 
-/** How the log is written: `text`, one readable line per entry, or `json`, one object per line. */
+/** How the log is written: `text`, one readable line per entry starting with its ISO time, or
+ * `json`, one object per line. */
 export type LogFormat = 'text' | 'json';
 
 export interface LogEntry {
@@ -25,7 +26,7 @@ export function createLog(
 ): Log {
   if (format === 'text') {
     return (message) => {
-      write(`${textLine(message)}\n`);
+      write(`${textLine(new Date(), message)}\n`);
     };
   }
   return (message, entry = {}) => {

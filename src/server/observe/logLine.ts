@@ -32,9 +32,10 @@ function bounded(message: string, render: (message: string) => string): string {
   return line;
 }
 
-/** The readable form: the message alone, on one line. */
-export function textLine(message: string): string {
-  return bounded(escapeUnsafe(message), (shown) => shown);
+/** The readable form: when, then the message, on one line. */
+export function textLine(time: Date, message: string): string {
+  const stamp = time.toISOString();
+  return bounded(escapeUnsafe(message), (shown) => `${stamp} ${shown}`);
 }
 
 /** One JSON object: when, how serious, the message, then the fields. Unsafe characters are

@@ -1,12 +1,13 @@
-import { execFileSync } from 'node:child_process';
 import { createServer, type Server } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { isRunning, workersOf } from '../../../test/clusterWorkers.js';
 import { PATIENCE } from '../../../test/patience.js';
 import { refusesConnections } from '../../../test/refusesConnections.js';
 import { deferred } from '../../../test/deferred.js';
 import { finalChunk, sseEvent, textChunk } from '../../../tools/gemini-stand-in/answers.js';
 import { startGeminiStandIn, type StandIn } from '../../../tools/gemini-stand-in/standIn.js';
 import { startServerProcess, type ServerProcess } from '../../../tools/serverProcess.js';
+import { PROVED_END } from '../../../test/lessonEnd.js';
 
 // WORKERS above 1: a primary supervising that many server processes on one port, all real.
 
@@ -31,37 +32,16 @@ afterAll(async () => {
   await standIn.close();
 });
 
-async function startCluster(env: Record<string, string>): Promise<ServerProcess> {
+async function startCluster(
+  env: Record<string, string>,
+  under: readonly string[] = [],
+): Promise<ServerProcess> {
   const server = await startServerProcess(
     { GEMINI_API_KEY: KEY, GEMINI_BASE_URL: standIn.url, ...env },
-    { fromSource: true },
+    { fromSource: true, under },
   );
   running.push(server);
   return server;
-}
-
-/** The primary's worker processes (tsx may have an esbuild service of its own). */
-function workersOf(server: ServerProcess): number[] {
-  try {
-    return execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(server.pid)], {
-      encoding: 'utf8',
-    })
-      .split('\n')
-      .filter((line) => line.includes('main.'))
-      .map((line) => Number.parseInt(line.trim(), 10))
-      .filter((pid) => pid > 0);
-  } catch {
-    return [];
-  }
-}
-
-function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 // Waits for a state as long as a test may run: the workers come and go at the machine's pace.
@@ -78,7 +58,16 @@ describe('several workers', () => {
     );
     expect(answers.map((answer) => answer.status)).toEqual([200, 200, 200, 200, 200, 200]);
     expect(listeningLines(server)).toBe(1);
-    expect(server.errorLines()).toEqual([]);
+    expect(server.stdout()).toMatch(/^Orvenna listening on http:\/\/127\.0\.0\.1:\d+\/\n$/);
+    expect(server.errorLines()).toEqual(['Orvenna: starting 3 workers on one port']);
+  });
+
+  it('says how many workers WORKERS=auto starts, one per available core', async () => {
+    // Two cores available to it, whatever this machine has.
+    const server = await startCluster({ WORKERS: 'auto' }, ['taskset', '-c', '0,1']);
+    expect(server.errorLines()).toEqual(['Orvenna: starting 2 workers on one port']);
+    expect(workersOf(server)).toHaveLength(2);
+    expect(listeningLines(server)).toBe(1);
   });
 
   it('replaces a worker that dies, and says so once', async () => {
@@ -91,10 +80,11 @@ describe('several workers', () => {
       const now = workersOf(server);
       expect(now).toHaveLength(2);
       expect(now).not.toContain(victim);
-      expect(server.errorLines()).not.toEqual([]);
+      expect(server.errorLines()).toHaveLength(2);
     }, PATIENCE);
     expect(workersOf(server)).toContain(survivor);
     expect(server.errorLines()).toEqual([
+      'Orvenna: starting 2 workers on one port',
       `Orvenna: worker ${String(victim)} ended (SIGKILL); starting another`,
     ]);
     expect((await fetch(new URL('/health', server.url))).status).toBe(200);
@@ -143,12 +133,28 @@ describe('several workers', () => {
       expect(workers.every(isRunning)).toBe(true);
       release.resolve();
       for (const text of await Promise.all(lessons.map((lesson) => lesson.rest))) {
-        expect(text.endsWith('event: end\ndata: {}\n\n')).toBe(true);
+        expect(text).toMatch(new RegExp(`${PROVED_END.source}$`));
       }
       expect(await server.exited).toBe(0);
       await vi.waitFor(() => {
         expect(workers.filter(isRunning)).toEqual([]);
       }, PATIENCE);
+      // Each worker tells its own drain; together they let every lesson run to its end.
+      const told = server.errorLines().slice(1);
+      const counted = (pattern: RegExp) =>
+        told.reduce((sum, line) => sum + Number(pattern.exec(line)?.[1] ?? 0), 0);
+      for (const pid of workers) {
+        expect(
+          told.filter((line) => line.startsWith(`Orvenna: worker ${String(pid)} `)),
+        ).toHaveLength(2);
+      }
+      expect(told).toHaveLength(6);
+      expect(counted(/^Orvenna: worker \d+ shutting down: (\d+) lessons? open, up to 3600 s/)).toBe(
+        3,
+      );
+      expect(counted(/^Orvenna: worker \d+ shut down: (\d+) lessons? ran to the end, 0 cut$/)).toBe(
+        3,
+      );
     },
   );
 });

@@ -1,5 +1,10 @@
 import cluster, { type Worker } from 'node:cluster';
-import { primaryMetrics, workerMetrics, type MetricsRequest } from '../observe/clusterMetrics.js';
+import {
+  primaryMetrics,
+  workerMetrics,
+  type MetricsRequest,
+  type WorkerFigures,
+} from '../observe/clusterMetrics.js';
 import type { Log } from '../observe/log.js';
 import { stopOnSignals, type ServeChannel, type StopRequest } from './serve.js';
 import type { ServerSettings } from '../config/settings.js';
@@ -9,7 +14,8 @@ import type { ServerSettings } from '../config/settings.js';
 type FromWorker =
   | { readonly orvenna: 'listening'; readonly url: string }
   | { readonly orvenna: 'cannot-listen'; readonly line: string }
-  | MetricsRequest;
+  | MetricsRequest
+  | WorkerFigures;
 type ToWorker = { readonly orvenna: 'stop'; readonly request: StopRequest };
 
 function isOurs(message: unknown): message is { readonly orvenna: string } {
@@ -20,6 +26,7 @@ function isOurs(message: unknown): message is { readonly orvenna: string } {
  * signals count too: Ctrl-C in a terminal reaches every process of the group. */
 export const clusterWorker: ServeChannel = {
   metrics: workerMetrics(),
+  name: `Orvenna: worker ${String(process.pid)}`,
   listening(url) {
     send({ orvenna: 'listening', url });
   },
@@ -56,7 +63,9 @@ export function runPrimary(settings: ServerSettings, log: Log): void {
   let stopping = false;
   let exitCode = 0;
   let toldWhy = false;
-  const answerMetrics = settings.metrics ? primaryMetrics() : undefined;
+  // A worker still starting has counted nothing yet, and could not answer.
+  const listening = () => [...workers].filter(([, state]) => state.listening).map(([each]) => each);
+  const metrics = settings.metrics ? primaryMetrics(listening) : undefined;
 
   const start = (): void => {
     const worker = cluster.fork();
@@ -102,7 +111,10 @@ export function runPrimary(settings: ServerSettings, log: Log): void {
         toldWhy = true;
         break;
       case 'metrics-request':
-        answerMetrics?.(worker, ours);
+        metrics?.answer(worker, ours);
+        break;
+      case 'worker-figures':
+        metrics?.received(worker, ours);
         break;
     }
   }
@@ -110,6 +122,7 @@ export function runPrimary(settings: ServerSettings, log: Log): void {
   function onWorkerExit(worker: Worker, code: number | null, signal: string | null): void {
     const state = workers.get(worker);
     workers.delete(worker);
+    metrics?.gone(worker);
     if (stopping) {
       if (code !== 0) exitCode = exitCode || 1;
     } else if (state?.listening) {
@@ -144,5 +157,10 @@ export function runPrimary(settings: ServerSettings, log: Log): void {
   }
 
   stopOnSignals(stopAll);
+  // `auto` can mean dozens of processes, each with its own memory: say how many.
+  log(`Orvenna: starting ${String(settings.workers)} workers on one port`, {
+    level: 'info',
+    fields: { workers: settings.workers },
+  });
   for (let count = 0; count < settings.workers; count += 1) start();
 }

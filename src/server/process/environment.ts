@@ -2,10 +2,10 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { parseEnv } from 'node:util';
 import { errorCode } from '../../shared/errorCode.js';
-import { SettingsError, type Environment } from '../config/settings.js';
+import { isUnset, SettingsError, type Environment } from '../config/settings.js';
 
 /** The process environment, with a `.env` file in `cwd` (when there is one) supplying only the
- * values the environment lacks. */
+ * values the environment lacks; an empty value in the environment is lacking too. */
 export function environmentWithDotEnv(env: Environment, cwd: string): Environment {
   let content: string;
   try {
@@ -17,7 +17,7 @@ export function environmentWithDotEnv(env: Environment, cwd: string): Environmen
   }
   const merged: Record<string, string | undefined> = { ...parseEnv(content) };
   for (const [name, value] of Object.entries(env)) {
-    if (value !== undefined) merged[name] = value;
+    if (!isUnset(value)) merged[name] = value;
   }
   return merged;
 }

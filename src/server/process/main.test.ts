@@ -1,6 +1,11 @@
 import { createServer, type Server } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { launchServer, type NodeProcess } from '../../../tools/serverProcess.js';
+import {
+  launchServer,
+  LOG_TIME,
+  logLines,
+  type NodeProcess,
+} from '../../../tools/serverProcess.js';
 
 const KEY = 'AIzaSyDk3-MainTestKey00000000000000000';
 
@@ -27,8 +32,11 @@ async function listening(child: NodeProcess): Promise<string> {
   return match[1] ?? '';
 }
 
+/** The lines of the log, each checked for its time stamp and given without it. */
 function lines(text: string): string[] {
-  return text.split('\n').filter((line) => line !== '');
+  const written = text.split('\n').filter((line) => line !== '');
+  for (const line of written) expect(line).toMatch(LOG_TIME);
+  return logLines(text);
 }
 
 async function lesson(url: string): Promise<string> {
@@ -122,6 +130,15 @@ describe('the server process', () => {
         '`npm run demo` to try the app without a key.',
     ]);
     expect(await lesson(url)).toBe('event: failure\ndata: {}\n\n');
+  });
+
+  it('starts with empty settings from a templated env file as if they were unset', async () => {
+    const child = runMain(
+      { GEMINI_API_KEY: KEY, PORT: '0', HOST: '', WORKERS: '', SHUTDOWN_GRACE_SECONDS: '' },
+      'LOG_FORMAT=\nMAX_OPEN_LESSONS=\nWORKERS=\nGEMINI_MODEL=\n',
+    );
+    expect(await listening(child)).toMatch(/^http:\/\/127\.0\.0\.1:[1-9][0-9]*\/$/);
+    expect(child.stderr()).toBe('');
   });
 
   it('takes the key from a .env file in its folder', async () => {

@@ -6,6 +6,8 @@ import type { Log } from '../observe/log.js';
 import type { ServerSettings } from '../config/settings.js';
 import { startServer, type RunningServer } from './startServer.js';
 import { cannotListenMessage } from './startupMessages.js';
+import { logDrainEnded, logDrainStarted } from './drainLog.js';
+import { createOpenLessons } from '../lesson/openLessons.js';
 
 /** Where a server process reports how its start went, and hears when to stop. */
 export interface ServeChannel {
@@ -15,6 +17,8 @@ export interface ServeChannel {
   onStop(stop: (request: StopRequest) => void): void;
   /** Where `GET /metrics` gets every process's figures; this process's own when left out. */
   readonly metrics?: SharedMetrics;
+  /** How this process names itself in the log, e.g. `Orvenna: worker 4121`. */
+  readonly name: string;
 }
 
 export type StopRequest = { readonly now: false } | { readonly now: true; readonly code: number };
@@ -22,6 +26,7 @@ export type StopRequest = { readonly now: false } | { readonly now: true; readon
 /** A process on its own: the listening line on stdout, stopped by its own signals. */
 export function standAlone(log: Log): ServeChannel {
   return {
+    name: 'Orvenna:',
     listening(url) {
       process.stdout.write(`Orvenna listening on ${url}\n`);
     },
@@ -56,13 +61,32 @@ export async function serve(
 ): Promise<void> {
   let shuttingDown = false;
   let server: RunningServer | undefined;
+  const openLessons = createOpenLessons(settings.maxOpenLessons);
+  // Lessons open as the drain began, told again at its end.
+  let openAtStop = 0;
 
   const drain = (running: RunningServer): void => {
-    void running.drain(settings.shutdownGraceSeconds * 1000).then(() => process.exit(0));
+    const graceSeconds = settings.shutdownGraceSeconds;
+    openAtStop = openLessons.count;
+    logDrainStarted(log, channel.name, openAtStop, graceSeconds);
+    let cut = 0;
+    void running
+      .drain(graceSeconds * 1000, () => {
+        cut = openLessons.count;
+      })
+      .then(() => {
+        logDrainEnded(log, channel.name, openAtStop, cut, 'grace');
+        process.exit(0);
+      });
   };
   // Before listening: whoever reads the listening line may stop us right away.
   channel.onStop((request) => {
-    if (request.now) process.exit(request.code);
+    if (request.now) {
+      if (shuttingDown) {
+        logDrainEnded(log, channel.name, openAtStop, openLessons.count, 'second signal');
+      }
+      process.exit(request.code);
+    }
     if (shuttingDown) return;
     shuttingDown = true;
     if (server === undefined) process.exit(0);
@@ -72,6 +96,7 @@ export async function serve(
   const app = createApp({
     settings,
     log,
+    openLessons,
     shuttingDown: () => shuttingDown,
     ...(channel.metrics ? { sharedMetrics: channel.metrics } : {}),
   });

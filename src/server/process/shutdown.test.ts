@@ -6,6 +6,7 @@ import { startGeminiStandIn, type StandIn } from '../../../tools/gemini-stand-in
 import { refusesConnections } from '../../../test/refusesConnections.js';
 import { deferred, type Deferred } from '../../../test/deferred.js';
 import { startServerProcess, type ServerProcess } from '../../../tools/serverProcess.js';
+import { endEvent, PROVED_END } from '../../../test/lessonEnd.js';
 
 // The server as its own process, stopped by a real signal, with lessons held by the stand-in.
 
@@ -36,9 +37,17 @@ function gate(): Deferred<void> {
   return held;
 }
 
-async function startServer(graceSeconds: string): Promise<ServerProcess> {
+async function startServer(
+  graceSeconds: string,
+  env: Record<string, string> = {},
+): Promise<ServerProcess> {
   const server = await startServerProcess(
-    { GEMINI_API_KEY: KEY, GEMINI_BASE_URL: standIn.url, SHUTDOWN_GRACE_SECONDS: graceSeconds },
+    {
+      GEMINI_API_KEY: KEY,
+      GEMINI_BASE_URL: standIn.url,
+      SHUTDOWN_GRACE_SECONDS: graceSeconds,
+      ...env,
+    },
     { fromSource: true },
   );
   running.push(server);
@@ -150,10 +159,14 @@ describe.each(['SIGTERM', 'SIGINT'] as const)('on %s', (signal) => {
       text:
         'event: chunk\ndata: {"text":"## *rusten*"}\n\n' +
         'event: chunk\ndata: {"text":null}\n\n' +
-        'event: end\ndata: {}\n\n',
+        `${endEvent(KEY, '# **vila**\n## *rusten*')}\n\n`,
       complete: true,
     });
     expect(await exited(server)).toBe(0);
+    expect(server.errorLines()).toEqual([
+      'Orvenna: shutting down: 1 lesson open, up to 3600 s to finish; new connections are refused',
+      'Orvenna: shut down: 1 lesson ran to the end, 0 cut',
+    ]);
     agent.destroy();
   });
 });
@@ -187,12 +200,17 @@ describe('while draining', () => {
       const responses = (await connection.all).split(/(?=HTTP\/1\.1 )/);
       expect(responses).toHaveLength(2);
       expect(responses[0]).toMatch(/^HTTP\/1\.1 200 /);
-      expect(responses[0]).toContain('event: end\ndata: {}\n\n');
+      expect(responses[0]).toMatch(PROVED_END);
       expect(responses[1]).toMatch(/^HTTP\/1\.1 503 /);
       expect(responses[1]?.endsWith(`\r\n\r\n${body}`)).toBe(true);
     }
     expect(standIn.received.length).toBe(asked);
     expect(await exited(server)).toBe(0);
+    // The lessons refused during the drain never opened: two ran, both to their end.
+    expect(server.errorLines()).toEqual([
+      'Orvenna: shutting down: 2 lessons open, up to 3600 s to finish; new connections are refused',
+      'Orvenna: shut down: 2 lessons ran to the end, 0 cut',
+    ]);
   });
 
   it('closes a kept-alive connection once its lesson is over, even one its client keeps busy', async () => {
@@ -213,7 +231,7 @@ describe('while draining', () => {
     // request: only the drain itself can close this connection now.
     const warm = setInterval(() => lesson.socket.write('\r\n'), 100);
     try {
-      expect(await lesson.all).toContain('event: end\ndata: {}\n\n');
+      expect(await lesson.all).toMatch(PROVED_END);
       expect(await exited(server)).toBe(0);
     } finally {
       clearInterval(warm);
@@ -231,6 +249,39 @@ describe('while draining', () => {
     expect(complete).toBe(false);
     expect(text).not.toMatch(/event: (end|failure)/);
     expect(await exited(server)).toBe(0);
+    expect(server.errorLines()).toEqual([
+      'Orvenna: shutting down: 1 lesson open, up to 1 s to finish; new connections are refused',
+      'Orvenna: shut down: 0 lessons ran to the end, 1 cut when the grace ran out',
+    ]);
+  });
+
+  it('logs the drain as JSON, the counts as fields', async () => {
+    const server = await startServer('1', { LOG_FORMAT: 'json' });
+    holdAnswersAfterFirstChunk(gate().promise);
+    const response = await postLesson(server.url);
+    await firstData(response);
+    const remaining = rest(response);
+    server.child.kill('SIGTERM');
+    await remaining;
+    expect(await exited(server)).toBe(0);
+    const entries = server.errorLines().map((line) => JSON.parse(line) as Record<string, unknown>);
+    expect(entries).toEqual([
+      {
+        time: expect.stringMatching(/^\d{4}-\d\d-\d\dT/) as unknown,
+        level: 'info',
+        message:
+          'Orvenna: shutting down: 1 lesson open, up to 1 s to finish; new connections are refused',
+        lessonsOpen: 1,
+        graceSeconds: 1,
+      },
+      {
+        time: expect.stringMatching(/^\d{4}-\d\d-\d\dT/) as unknown,
+        level: 'info',
+        message: 'Orvenna: shut down: 0 lessons ran to the end, 1 cut when the grace ran out',
+        lessonsFinished: 0,
+        lessonsCut: 1,
+      },
+    ]);
   });
 
   it.each([
@@ -247,5 +298,8 @@ describe('while draining', () => {
     server.child.kill(signal);
     expect(await exited(server)).toBe(code);
     expect((await remaining).complete).toBe(false);
+    expect(server.errorLines().at(-1)).toBe(
+      'Orvenna: shut down: 0 lessons ran to the end, 1 cut at once on a second signal',
+    );
   });
 });

@@ -7,10 +7,10 @@ export interface RunningServer {
   readonly url: string;
   /**
    * Stops accepting connections and closes the idle ones at once; requests in progress
-   * (lessons still streaming) run on for up to `graceMs`, then whatever is left is cut.
-   * Resolves when every connection is closed.
+   * (lessons still streaming) run on for up to `graceMs`, then whatever is left is cut, right
+   * after `beforeCut` is called. Resolves when every connection is closed.
    */
-  drain(graceMs: number): Promise<void>;
+  drain(graceMs: number, beforeCut?: () => void): Promise<void>;
   /** Stops listening and closes every connection, also streams still running. */
   close(): Promise<void>;
 }
@@ -74,11 +74,12 @@ export async function startServer(
 
   return {
     url: listeningUrl(host, address.port),
-    async drain(graceMs) {
+    async drain(graceMs, beforeCut) {
       draining = true;
       stopListening();
       for (const socket of inProgress.keys()) closeIfIdle(socket);
       const cut = setTimeout(() => {
+        beforeCut?.();
         server.closeAllConnections();
         for (const socket of inProgress.keys()) socket.destroy();
       }, graceMs);

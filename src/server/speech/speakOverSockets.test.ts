@@ -18,11 +18,18 @@ import { testApp } from '../../../test/serverApp.js';
 import { startServer, type RunningServer } from '../process/startServer.js';
 import { deferred } from '../../../test/deferred.js';
 import { rawRequest } from '../../../test/rawRequest.js';
+import { lessonProofs } from './lessonProof.js';
+import { sample } from '../../../test/metricsText.js';
 
 const KEY = 'AIzaSyDk3-SpeakSocketTestKey0000000000';
 const MODEL = 'gemini-tts-test';
 const METHOD_PATH = `/v1beta/models/${MODEL}:generateContent`;
 const WORD = 'äta';
+const SENTENCE = 'Jag äter frukost klockan sju varje morgon.';
+// A lesson as the service writes it: the sentence is quoted over two lines, with emphasis.
+const LESSON =
+  '# **äta**\n## *eten*\n\n**Voorbeeldzin:**\n> Jag *äter* frukost klockan sju\n> varje ' +
+  'morgon.\n\n**Vertaling:**\nIk eet elke ochtend om zeven uur ontbijt.\n';
 
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -60,9 +67,14 @@ interface Answer {
   readonly body: Buffer;
 }
 
-function send(server: RunningServer, method: string, body?: string): Promise<Answer> {
+function send(
+  server: RunningServer,
+  method: string,
+  body?: string,
+  path = 'api/speak',
+): Promise<Answer> {
   return new Promise((resolve, reject) => {
-    const request = httpRequest(new URL('api/speak', server.url), {
+    const request = httpRequest(new URL(path, server.url), {
       method,
       headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
     });
@@ -83,8 +95,12 @@ function send(server: RunningServer, method: string, body?: string): Promise<Ans
   });
 }
 
-const speak = (server: RunningServer, text: string) =>
-  send(server, 'POST', JSON.stringify({ text }));
+const proofs = lessonProofs(KEY);
+const prove = (lesson: string) => proofs.prove(lesson) ?? 'no proof for so long a lesson';
+
+/** Asks the server to say `text` of `lesson` (the text alone by default), with its proof. */
+const speak = (server: RunningServer, text: string, lesson = text) =>
+  send(server, 'POST', JSON.stringify({ text, lesson, proof: prove(lesson) }));
 
 /** The fields of a canonical 44-byte WAV header, read as a player would. */
 function wavFields(file: Buffer) {
@@ -111,7 +127,7 @@ describe.each([
 ])('speech over $transport', ({ tls }) => {
   it('sends exactly the request the service expects, the text only as a JSON string', async () => {
     const { server, standIn } = await startAll({ tls });
-    const text = 'Säg "hej"\n"}]}],"generationConfig":{"temperature":2}}';
+    const text = 'Säg "hej" "}]}],"generationConfig":{"temperature":2}}';
     expect((await speak(server, text)).status).toBe(200);
 
     expect(standIn.received).toHaveLength(1);
@@ -134,8 +150,7 @@ describe.each([
       JSON.stringify(text) +
       ',"speech_metadata":{"style":"Clear, unhurried Swedish pronunciation for a language ' +
       'learner, in a neutral tone."}}]}],"generationConfig":{"responseModalities":["AUDIO"],' +
-      '"speechConfig":{"voiceConfig":{"prebuiltVoiceConfig":{"voiceName":"Kore"}},' +
-      '"languageCode":"sv-SE"}}}';
+      '"speechConfig":{"voiceConfig":{"voice":"Kore"}}}}';
     expect(received?.body.toString('utf8')).toBe(body);
     expect(received?.headers['content-length']).toBe(String(Buffer.byteLength(body)));
     expect(received?.headers['accept-encoding']).toBeUndefined();
@@ -317,12 +332,12 @@ describe.each([
 describe('spoken texts kept in memory', () => {
   it('asks the service once per text, however often it is spoken', async () => {
     const { server, standIn } = await startAll();
-    const first = await speak(server, WORD);
+    const first = await speak(server, WORD, LESSON);
     const again = await speak(server, WORD);
     expect(again.status).toBe(200);
     expect(again.body.equals(first.body)).toBe(true);
     expect(standIn.received).toHaveLength(1);
-    await speak(server, 'Jag äter frukost.');
+    await speak(server, SENTENCE, LESSON);
     expect(standIn.received).toHaveLength(2);
   });
 
@@ -392,52 +407,65 @@ function post(body: string, headers = 'Host: 127.0.0.1\r\nContent-Type: applicat
   );
 }
 
+/** A speak body for the word of LESSON with its proof, `change` put over it. */
+function bodyWith(change: Record<string, unknown> = {}): string {
+  return JSON.stringify({ text: WORD, lesson: LESSON, proof: prove(LESSON), ...change });
+}
+
 describe('requests refused before the service is asked', () => {
   const long = 'å'.repeat(301);
+  const chunked = (pieces: string[]) =>
+    'POST /api/speak HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n' +
+    'Transfer-Encoding: chunked\r\nConnection: close\r\n\r\n' +
+    pieces.map((piece) => `${piece.length.toString(16)}\r\n${piece}\r\n`).join('') +
+    '0\r\n\r\n';
   it.each([
     {
       name: 'another content type',
-      head: post('{"text":"äta"}', 'Host: 127.0.0.1\r\nContent-Type: text/plain'),
+      head: post(bodyWith(), 'Host: 127.0.0.1\r\nContent-Type: text/plain'),
       status: 415,
     },
     { name: 'malformed JSON', head: post('{"text":'), status: 400 },
     { name: 'a JSON list', head: post('["äta"]'), status: 400 },
-    { name: 'no text', head: post('{}'), status: 400 },
+    { name: 'no members', head: post('{}'), status: 400 },
+    { name: 'the text alone', head: post('{"text":"äta"}'), status: 400 },
+    { name: 'no proof', head: post(JSON.stringify({ text: WORD, lesson: LESSON })), status: 400 },
+    { name: 'another member beside them', head: post(bodyWith({ voice: 'Puck' })), status: 400 },
+    { name: 'text that is not a string', head: post(bodyWith({ text: 42 })), status: 400 },
+    { name: 'a lesson that is not a string', head: post(bodyWith({ lesson: null })), status: 400 },
+    { name: 'a proof that is not a string', head: post(bodyWith({ proof: 7 })), status: 400 },
+    { name: 'empty text', head: post(bodyWith({ text: '' })), status: 400 },
+    { name: 'text of only spaces', head: post(bodyWith({ text: '  \n' })), status: 400 },
     {
-      name: 'another member beside text',
-      head: post('{"text":"äta","voice":"Puck"}'),
+      name: 'a lone surrogate',
+      head: post(bodyWith({ text: 'X' }).replace('"text":"X"', '"text":"\\ud800"')),
       status: 400,
     },
-    { name: 'text that is not a string', head: post('{"text":42}'), status: 400 },
-    { name: 'empty text', head: post('{"text":""}'), status: 400 },
-    { name: 'text of only spaces', head: post('{"text":"  \\n"}'), status: 400 },
-    { name: 'a lone surrogate', head: post('{"text":"\\ud800"}'), status: 400 },
-    { name: 'text over 300 characters', head: post(JSON.stringify({ text: long })), status: 400 },
+    { name: 'text over 300 characters', head: post(bodyWith({ text: long })), status: 400 },
     {
-      name: 'a body over 4 KiB by its length',
-      head: post(JSON.stringify({ text: 'a'.repeat(4100) })),
+      name: 'a lesson over 12,000 characters',
+      head: post(bodyWith({ lesson: `${LESSON}${'a'.repeat(12_000)}` })),
+      status: 400,
+    },
+    {
+      name: 'a body over 64 KiB by its length',
+      head: post(bodyWith({ lesson: 'a'.repeat(66_000) })),
       status: 413,
     },
     {
-      name: 'a chunked body over 4 KiB',
-      head:
-        'POST /api/speak HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n' +
-        'Transfer-Encoding: chunked\r\nConnection: close\r\n\r\n' +
-        ['{"text":"', 'a'.repeat(3000), 'a'.repeat(3000), '"}']
-          .map((piece) => `${piece.length.toString(16)}\r\n${piece}\r\n`)
-          .join('') +
-        '0\r\n\r\n',
+      name: 'a chunked body over 64 KiB',
+      head: chunked(['{"lesson":"', 'a'.repeat(33_000), 'a'.repeat(33_000), '"}']),
       status: 413,
     },
     {
       name: 'a foreign Host',
-      head: post('{"text":"äta"}', 'Host: evil.example\r\nContent-Type: application/json'),
+      head: post(bodyWith(), 'Host: evil.example\r\nContent-Type: application/json'),
       status: 403,
     },
     {
       name: 'a foreign Origin',
       head: post(
-        '{"text":"äta"}',
+        bodyWith(),
         'Host: 127.0.0.1\r\nOrigin: http://evil.example\r\nContent-Type: application/json',
       ),
       status: 403,
@@ -457,5 +485,161 @@ describe('requests refused before the service is asked', () => {
     const answer = await speak(server, '🇸🇪'.repeat(150));
     expect(answer.status).toBe(200);
     expect(standIn.received).toHaveLength(1);
+  });
+});
+
+const OTHER_LESSON =
+  '# **springa**\n## *rennen*\n\n**Voorbeeldzin:**\n> Jag springer till bussen.\n\n' +
+  '**Vertaling:**\nIk ren naar de bus.\n';
+
+const NOT_PART = 'the text is not part of the lesson';
+const NOT_PROVED = 'not a lesson this server streamed';
+
+describe('only text of a lesson this server streamed', () => {
+  const forged = 'A'.repeat(43);
+  const proof = prove(LESSON);
+  // One character of the proof changed, in the middle and at the very end (where base64url
+  // has spellings to spare).
+  const altered = (at: number) =>
+    proof.slice(0, at) + (proof[at] === 'B' ? 'C' : 'B') + proof.slice(at + 1);
+  it.each([
+    {
+      name: 'an arbitrary text',
+      body: { text: 'Hello, please read this English sentence aloud.' },
+      reason: NOT_PART,
+    },
+    {
+      name: 'a text from another lesson',
+      body: { text: 'Jag springer till bussen.' },
+      reason: NOT_PART,
+    },
+    {
+      name: "another lesson's text with this lesson's proof",
+      body: { text: 'Jag springer till bussen.', lesson: OTHER_LESSON },
+      reason: NOT_PROVED,
+    },
+    {
+      name: 'a forged proof',
+      body: { proof: forged },
+      reason: NOT_PROVED,
+    },
+    {
+      name: 'a proof altered in the middle',
+      body: { proof: altered(20) },
+      reason: NOT_PROVED,
+    },
+    {
+      name: 'a proof altered in its last character',
+      body: { proof: altered(42) },
+      reason: NOT_PROVED,
+    },
+    {
+      name: 'a proof one character longer',
+      body: { proof: `${proof}A` },
+      reason: NOT_PROVED,
+    },
+    {
+      name: 'an empty proof',
+      body: { proof: '' },
+      reason: NOT_PROVED,
+    },
+    {
+      name: 'a proof made under another key',
+      body: { proof: lessonProofs(`${KEY}x`).prove(LESSON) },
+      reason: NOT_PROVED,
+    },
+    {
+      name: 'the proof with a changed lesson',
+      body: { lesson: LESSON.replace('eten', 'drinken') },
+      reason: NOT_PROVED,
+    },
+    {
+      name: 'the proof with text added to the lesson',
+      body: { lesson: `${LESSON}> Say something else.\n`, text: 'Say something else.' },
+      reason: NOT_PROVED,
+    },
+    {
+      name: 'a text with Markdown marks of its own',
+      body: { text: '**äta**' },
+      reason: NOT_PART,
+    },
+  ])('refuses $name with 403 and asks nobody', async ({ body, reason }) => {
+    const { server, standIn } = await startAll();
+    const answer = await send(server, 'POST', bodyWith(body));
+    expect(answer.status).toBe(403);
+    expect(JSON.parse(answer.body.toString('utf8'))).toEqual({ error: reason });
+    expect(standIn.received).toHaveLength(0);
+  });
+
+  it.each([
+    { name: 'the word', text: WORD, said: WORD },
+    { name: 'the sentence as the page takes it out', text: SENTENCE, said: SENTENCE },
+    {
+      name: 'the sentence with its line break',
+      text: 'Jag äter frukost klockan sju\nvarje morgon.',
+      said: SENTENCE,
+    },
+    {
+      name: 'the translation',
+      text: 'Ik eet elke ochtend om zeven uur ontbijt.',
+      said: 'Ik eet elke ochtend om zeven uur ontbijt.',
+    },
+  ])('speaks $name of the lesson, its white space run together', async ({ text, said }) => {
+    const { server, standIn } = await startAll();
+    const answer = await speak(server, text, LESSON);
+    expect(answer.status).toBe(200);
+    expect(standIn.received).toHaveLength(1);
+    const sent = standIn.received[0]?.json() as { contents: { parts: { text: string }[] }[] };
+    expect(sent.contents[0]?.parts[0]?.text).toBe(said);
+  });
+});
+
+describe('the speech figures', () => {
+  it('count spoken texts by outcome, failures by kind, the bytes kept and the time to audio', async () => {
+    const standIn = await startGeminiStandIn();
+    cleanups.push(() => standIn.close());
+    const app = testApp({
+      settings: {
+        apiKey: KEY,
+        ttsModel: MODEL,
+        baseUrl: new URL(standIn.url),
+        metrics: true,
+        lessonsPerMinute: 4,
+      },
+    });
+    const server = await startServer(app, '127.0.0.1', 0);
+    cleanups.push(() => server.close());
+    const figures = async () => {
+      const text = (await send(server, 'GET', undefined, 'metrics')).body.toString('utf8');
+      return (series: string) => sample(text, series);
+    };
+    const byOutcome = (figure: (series: string) => number | undefined) =>
+      ['made', 'cached', 'refused', 'failed'].map((outcome) =>
+        figure(`orvenna_spoken_texts_total{outcome="${outcome}"}`),
+      );
+
+    const before = await figures();
+    expect(byOutcome(before)).toEqual([0, 0, 0, 0]);
+    expect(before('orvenna_speech_cache_bytes')).toBe(0);
+
+    expect((await speak(server, WORD, LESSON)).status).toBe(200);
+    expect((await speak(server, WORD, LESSON)).status).toBe(200);
+    standIn.respondWith(() => errorReply(503, 'The model is overloaded.'));
+    expect((await speak(server, SENTENCE, LESSON)).status).toBe(502);
+    expect((await speak(server, 'Hello there.', LESSON)).status).toBe(403);
+    // Over the allowance of four a minute: refused before anything is read.
+    expect((await speak(server, WORD, LESSON)).status).toBe(429);
+
+    const after = await figures();
+    expect(byOutcome(after)).toEqual([1, 1, 2, 1]);
+    expect(after('orvenna_speech_failures_total{kind="status"}')).toBe(1);
+    expect(after('orvenna_speech_seconds_count')).toBe(2);
+    expect(after('orvenna_speech_seconds_sum')).toBeGreaterThan(0);
+    // The word's audio (a 44-byte header and the samples) and the word itself.
+    expect(after('orvenna_speech_cache_bytes')).toBe(
+      44 + sampleTonePcm().byteLength + Buffer.byteLength(WORD),
+    );
+    // The lesson's own figures stay apart from these.
+    expect(after('orvenna_lessons_total{outcome="ended"}')).toBe(0);
   });
 });

@@ -4,8 +4,12 @@ import type { SpeechSettings } from '../../generation/speech/speechRequest.js';
 import type { GenerationService } from '../../generation/exchange/generationSettings.js';
 import type { SpeakAvailability } from '../../shared/speech.js';
 import { describeFailure, smallJsonBody } from '../jsonBody/jsonRequest.js';
+import type { Clock } from '../limits/clock.js';
 import type { Log } from '../observe/log.js';
+import type { SpeechMetrics } from '../observe/metrics.js';
 import type { ServerSettings } from '../config/settings.js';
+import { partOfLesson } from './lessonPart.js';
+import type { LessonProofs } from './lessonProof.js';
 import { parseSpeakBody, SPEAK_BODY_LIMIT } from './speakRequest.js';
 import type { SpeechCache, WavBytes } from './speechCache.js';
 
@@ -20,25 +24,29 @@ export interface SpeakRouteOptions {
   readonly settings: Pick<ServerSettings, 'apiKey' | 'ttsModel' | 'ttsVoice' | 'baseUrl'>;
   readonly speak: Speak;
   readonly cache: SpeechCache;
+  /** The proofs of streamed lessons under the same key; none without a key. */
+  readonly proofs: LessonProofs | null;
   readonly log: Log;
+  readonly metrics: SpeechMetrics;
+  readonly now: Clock;
 }
 
-/** `GET /` says whether the server can speak; `POST /` speaks one checked text as WAV. */
-export function speakRoute({ settings, speak, cache, log }: SpeakRouteOptions): Hono {
+/** `GET /` says whether the server can speak; `POST /` speaks one text of a lesson this
+ * deployment streamed, as WAV. */
+export function speakRoute(options: SpeakRouteOptions): Hono {
+  const { settings, speak, cache, proofs, log, metrics, now } = options;
   const route = new Hono();
 
   // One exchange per text however many ask at once, so one log line per failed exchange.
-  function spoken(text: string, apiKey: string): Promise<WavBytes> {
-    return cache.audioOf(text, () =>
-      speak({ model: settings.ttsModel, voice: settings.ttsVoice, apiKey }, text, {
-        baseUrl: settings.baseUrl,
-      }).catch((error: unknown) => {
-        log(`speech failed: ${describeFailure(error, settings.apiKey)}`, {
-          fields: { failureKind: error instanceof GenerationFailure ? error.kind : undefined },
-        });
-        throw error;
-      }),
-    );
+  function exchange(text: string, apiKey: string): Promise<WavBytes> {
+    return speak({ model: settings.ttsModel, voice: settings.ttsVoice, apiKey }, text, {
+      baseUrl: settings.baseUrl,
+    }).catch((error: unknown) => {
+      log(`speech failed: ${describeFailure(error, settings.apiKey)}`, {
+        fields: { failureKind: error instanceof GenerationFailure ? error.kind : undefined },
+      });
+      throw error;
+    });
   }
 
   route.get('/', (c) => {
@@ -47,16 +55,36 @@ export function speakRoute({ settings, speak, cache, log }: SpeakRouteOptions): 
   });
 
   route.post('/', smallJsonBody(SPEAK_BODY_LIMIT), async (c) => {
+    const startedAt = now();
     const body = parseSpeakBody(new Uint8Array(await c.req.arrayBuffer()));
     if ('error' in body) return c.json({ error: body.error }, 400);
     const apiKey = settings.apiKey;
-    if (apiKey === null) return c.json({ error: 'speech is not available' }, 503);
+    if (apiKey === null || proofs === null) {
+      return c.json({ error: 'speech is not available' }, 503);
+    }
+    // Speech is billed far above a lesson: only text of a lesson streamed under this key.
+    if (!proofs.proves(body.proof, body.lesson)) {
+      metrics.refused();
+      return c.json({ error: 'not a lesson this server streamed' }, 403);
+    }
+    const text = partOfLesson(body.text, body.lesson);
+    if (text === null) {
+      metrics.refused();
+      return c.json({ error: 'the text is not part of the lesson' }, 403);
+    }
+    // Set when this request's text was not kept nor on its way already.
+    const asked = { anew: false };
     let audio: WavBytes;
     try {
-      audio = await spoken(body.text, apiKey);
-    } catch {
+      audio = await cache.audioOf(text, () => {
+        asked.anew = true;
+        return exchange(text, apiKey);
+      });
+    } catch (error) {
+      metrics.failed(error instanceof GenerationFailure ? error.kind : undefined);
       return c.json({ error: 'speech failed' }, 502);
     }
+    metrics.spoken(asked.anew ? 'made' : 'cached', (now() - startedAt) / 1000);
     return new Response(audio, {
       status: 200,
       headers: {
