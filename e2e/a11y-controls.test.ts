@@ -155,6 +155,18 @@ const CONTROLS: { name: string; open: (page: Page) => Promise<Locator> }[] = [
       return page.getByRole('button', { name: NEXT_WORD });
     },
   },
+  {
+    name: 'the share button of a finished lesson',
+    open: async (page) => {
+      await chooseLevel(page, 'SFI Niveau D');
+      await page.getByRole('button', { name: NEXT_WORD }).click();
+      const share = page.getByRole('button', { name: 'Deel les' });
+      await share.waitFor();
+      const box = await share.boundingBox();
+      expect([box?.width, box?.height]).toEqual([48, 48]);
+      return share;
+    },
+  },
 ];
 
 /** Every lesson answer waits until the test releases it, then says "Hej" and ends. */

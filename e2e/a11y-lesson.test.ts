@@ -138,7 +138,7 @@ describe('the lesson for a screen reader', () => {
     await recordAnnouncements(page);
     await page.goto(app.url + LESSON_ADDRESS);
     const panel = panelOf(page);
-    const status = page.getByRole('status');
+    const status = page.getByRole('main').getByRole('status');
     await panel.getByText(FIRST_TEXT).waitFor();
     const button = page.getByRole('button', { name: NEXT_WORD });
 

@@ -1,8 +1,7 @@
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import type { BrowserContextOptions, Page } from 'playwright-core';
+import type { BrowserContextOptions } from 'playwright-core';
 import { describe, expect, onTestFinished } from 'vitest';
 import { errorReply, finalChunk, sseEvent, textChunk } from '../tools/gemini-stand-in/answers.js';
+import { seriousViolations, type Violation } from './axe.js';
 import { heldStep, test } from './harness.js';
 import {
   chooseLevel,
@@ -12,37 +11,6 @@ import {
   NEXT_WORD,
   openPicker,
 } from './shell-steps.js';
-
-const require = createRequire(import.meta.url);
-const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
-
-interface Violation {
-  readonly id: string;
-  readonly impact: string | null;
-  readonly targets: string[];
-}
-
-/** The serious and critical findings of axe on the page as it is now. The script is run
- * over the debugging protocol, so the page's script policy does not stop it. */
-async function seriousViolations(page: Page): Promise<Violation[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
-  const violations = await page.evaluate(async () => {
-    const { axe } = window as unknown as {
-      axe: {
-        run(): Promise<{
-          violations: { id: string; impact: string | null; nodes: { target: unknown[] }[] }[];
-        }>;
-      };
-    };
-    const result = await axe.run();
-    return result.violations.map(({ id, impact, nodes }) => ({
-      id,
-      impact,
-      targets: nodes.map((node) => JSON.stringify(node.target)),
-    }));
-  });
-  return violations.filter(({ impact }) => impact === 'serious' || impact === 'critical');
-}
 
 describe('every page and state for assistive technology', () => {
   test('the home screen and the open level picker', async ({ openApp }) => {

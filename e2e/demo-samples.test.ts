@@ -24,8 +24,12 @@ describe('the demo', () => {
     const panel = page.locator('main [role="region"]');
     const button = page.getByRole('button', { name: NEXT_WORD });
     const words: string[] = [];
-    // The page's own announcement, not the speaker buttons' notes inside the panel.
-    const status = page.getByRole('status').and(page.locator(':not([role="region"] *)'));
+    // The page's own announcement: not the top bar's share status, not the speaker buttons'
+    // notes inside the panel.
+    const status = page
+      .getByRole('main')
+      .getByRole('status')
+      .and(page.locator(':not([role="region"] *)'));
     for (let press = 0; press < 4; press += 1) {
       const before = await status.textContent();
       await button.click();

@@ -4,6 +4,7 @@ import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { describe, expect, it } from 'vitest';
 import { sampleLessons } from '../../tools/gemini-stand-in/answers.js';
+import { closeOpenMarkers } from './closeOpenMarkers.js';
 import { LESSON_COMPONENTS, LessonMarkdownView as LessonMarkdown } from './LessonMarkdown.js';
 import { parseMarkdown, renderMarkdown } from './markdownRendering.js';
 
@@ -20,7 +21,8 @@ function drawnWhole(text: string): string {
 }
 
 /** Feeds `texts` in turn to one lesson view, as a stream would, and returns what the view
- * showed after each, beside the same text drawn whole. */
+ * showed after each, beside the same text drawn whole as it is drawn while it streams (with
+ * the marks its unfinished end has opened closed). */
 function drawnAsItGrows(
   texts: readonly string[],
 ): { text: string; shown: string; whole: string }[] {
@@ -28,7 +30,7 @@ function drawnAsItGrows(
   return texts.map((text) => {
     view.rerender(<LessonMarkdown text={text} />);
     const area = view.container.firstElementChild;
-    return { text, shown: area?.innerHTML ?? '', whole: drawnWhole(text) };
+    return { text, shown: area?.innerHTML ?? '', whole: drawnWhole(closeOpenMarkers(text)) };
   });
 }
 
@@ -43,10 +45,18 @@ const expectSameAsWhole = (steps: ReturnType<typeof drawnAsItGrows>) => {
 
 const wholeLessons = Object.values(sampleLessons).map((pieces) => pieces.join(''));
 
+// Drawing every prefix of every sample lesson takes some 20 s alone; with the whole suite
+// beside it on a busy machine, several times that. The limit only catches a hang.
+const EVERY_PREFIX_LIMIT_MS = 240_000;
+
 describe('LessonMarkdown drawn block by block', () => {
-  it('shows every prefix of a real lesson exactly as the whole text drawn at once', () => {
-    for (const lesson of wholeLessons) expectSameAsWhole(drawnAsItGrows(prefixes(lesson)));
-  }, 60_000);
+  it(
+    'shows every prefix of a real lesson exactly as the whole text drawn at once',
+    () => {
+      for (const lesson of wholeLessons) expectSameAsWhole(drawnAsItGrows(prefixes(lesson)));
+    },
+    EVERY_PREFIX_LIMIT_MS,
+  );
 
   it.each([
     ['a setext heading under a finished-looking paragraph', 'Hej\n\nvärld\n===\nmer\n\nslut'],
@@ -143,6 +153,24 @@ describe('LessonMarkdown drawn block by block', () => {
     }
     expect(element).not.toBeNull();
   });
+
+  it(
+    'shows no Markdown mark while a lesson streams, and the whole lesson as it is drawn at once',
+    () => {
+      for (const lesson of wholeLessons) {
+        const view = render(<LessonMarkdown text="" />);
+        for (const text of prefixes(lesson)) {
+          view.rerender(<LessonMarkdown text={text} />);
+          const marks = view.container.textContent.match(/[*_#>`[\]]/g) ?? [];
+          expect({ text, marks }).toEqual({ text, marks: [] });
+        }
+        view.rerender(<LessonMarkdown text={lesson} complete />);
+        expect(view.container.firstElementChild?.innerHTML).toBe(drawnWhole(lesson));
+        view.unmount();
+      }
+    },
+    EVERY_PREFIX_LIMIT_MS,
+  );
 
   it('marks the word and the example sentence as Swedish, and nothing else', () => {
     const view = render(<LessonMarkdown text={wholeLessons[0] ?? ''} />);

@@ -10,6 +10,7 @@ import {
   type ReactElement,
   type ReactNode,
 } from 'react';
+import { closeOpenMarkers } from './closeOpenMarkers.js';
 import { useLessonText, wholeText, type LessonTextSource } from './lessonSource.js';
 import { MarkdownBlocks, sameBlock, type MarkdownBlock } from './markdownBlocks.js';
 import { renderMarkdown } from './markdownRendering.js';
@@ -63,7 +64,8 @@ interface LessonBlocksProps {
 
 function LessonBlocks({ text, complete, speechProof }: LessonBlocksProps): ReactNode {
   const [blocks] = useState(() => new MarkdownBlocks());
-  const view = blocks.update(text);
+  // While the answer arrives, its unfinished end is drawn as it will look: no `**` flashes.
+  const view = blocks.update(complete ? text : closeOpenMarkers(text));
   const controller = pageSpeechController();
   const voice = useSyncExternalStore(controller.subscribe, () => controller.getSnapshot().voice);
   const { word, sentence } = speechTargets(view, complete);

@@ -10,6 +10,7 @@ import {
   type RefObject,
 } from 'react';
 import { palette, withOpacity } from '../ui/palette.js';
+import { useFleetingText } from '../ui/useFleetingText.js';
 import { LessonMarkdownArea } from './lessonMarkdownStyles.js';
 import { FIRST_LESSON_TEXT, LESSON_FAILED_TEXT, type LessonStatus } from './VerbLessonPageState.js';
 import { useLessonText, wholeText, type LessonTextSource } from './lessonSource.js';
@@ -44,12 +45,23 @@ export function preloadLessonMarkdown(): void {
 
 const LOADING_LABEL = 'Woord wordt geladen';
 
+// The panel's fill (white at 5 %) over the page: what the text fades into at a cut edge.
+const PANEL_SURFACE = 'rgb(30, 30, 30)';
+const CUE_HEIGHT = '40px';
+
 // Static styles (serialised once, not on every chunk).
-const PanelFrame = styled('div')({
+const PanelPlace = styled('div')({
+  position: 'relative',
   flex: 1,
   // When the window is too short (high zoom, a phone on its side) the page scrolls rather than
   // squeezing the lesson to a line.
   minHeight: '160px',
+  display: 'flex',
+});
+
+const PanelFrame = styled('div')({
+  flex: 1,
+  minHeight: 0,
   width: '100%',
   boxSizing: 'border-box',
   overflowY: 'auto',
@@ -63,6 +75,35 @@ const PanelFrame = styled('div')({
   '&:focus-visible': { outline: `2px solid ${palette.amber}`, outlineOffset: '2px' },
   '@media (forced-colors: active)': { '&:focus-visible': { outlineColor: 'Highlight' } },
 });
+
+// A soft fade over the panel's edge where more of the lesson lies beyond it. Drawn over the
+// panel, inside its border, and never in the way of a finger or the mouse.
+const ScrollCue = styled('div')({
+  position: 'absolute',
+  left: '1px',
+  right: '1px',
+  height: CUE_HEIGHT,
+  pointerEvents: 'none',
+  opacity: 0,
+  transition: 'opacity 150ms linear',
+  '&[data-edge="top"]': {
+    top: '1px',
+    borderRadius: '19px 19px 0 0',
+    background: `linear-gradient(to top, transparent, ${PANEL_SURFACE})`,
+  },
+  '&[data-edge="bottom"]': {
+    bottom: '1px',
+    borderRadius: '0 0 19px 19px',
+    background: `linear-gradient(to bottom, transparent, ${PANEL_SURFACE})`,
+  },
+  '&[data-shown="true"]': { opacity: 1 },
+  '@media (prefers-reduced-motion: reduce)': { transition: 'none' },
+  '@media (forced-colors: active)': { display: 'none' },
+});
+
+// Where the panel's content begins and ends: watched, not measured, to know whether the panel
+// cuts the lesson at either edge.
+const Edge = styled('div')({ height: 0 });
 
 const Centred = styled('div')({
   height: '100%',
@@ -105,44 +146,83 @@ export function LessonPanel({ lesson, status, labelledBy }: LessonPanelProps): R
   // Until the answer has ended, what the panel shows is not the whole lesson yet.
   const answering = status === 'requesting' || status === 'streaming';
   const panelRef = useRef<HTMLDivElement>(null);
-  const [announcement, setAnnouncement] = useState('');
-  useEffect(() => {
-    if (announcement === '') return;
-    const timer = setTimeout(() => {
-      setAnnouncement('');
-    }, ANNOUNCEMENT_KEPT_MS);
-    return () => {
-      clearTimeout(timer);
-    };
-  }, [announcement]);
+  const [announcement, setAnnouncement] = useFleetingText(ANNOUNCEMENT_KEPT_MS);
   const plain = ownText(status);
+  const topEdge = useRef<HTMLDivElement>(null);
+  const bottomEdge = useRef<HTMLDivElement>(null);
+  const cut = useCutEdges(panelRef, topEdge, bottomEdge);
   return (
     <>
-      <PanelFrame
-        ref={panelRef}
-        role="region"
-        aria-labelledby={labelledBy}
-        aria-busy={answering}
-        // Focusable, so that a long lesson can be scrolled from the keyboard.
-        tabIndex={0}
-      >
-        {status === 'requesting' ? (
-          <Progress />
-        ) : (
-          <Suspense fallback={plain !== null ? <PlainLesson text={plain} /> : <Progress />}>
-            <LessonMarkdown lesson={lesson} complete={!answering} />
-            <AnnounceFinishedLesson
-              lesson={lesson}
-              finished={status === 'done' || status === 'failed'}
-              panel={panelRef}
-              onAnnounce={setAnnouncement}
-            />
-          </Suspense>
-        )}
-      </PanelFrame>
+      <PanelPlace>
+        <PanelFrame
+          ref={panelRef}
+          role="region"
+          aria-labelledby={labelledBy}
+          aria-busy={answering}
+          // Focusable, so that a long lesson can be scrolled from the keyboard.
+          tabIndex={0}
+        >
+          <Edge ref={topEdge} />
+          {status === 'requesting' ? (
+            <Progress />
+          ) : (
+            <Suspense fallback={plain !== null ? <PlainLesson text={plain} /> : <Progress />}>
+              <LessonMarkdown lesson={lesson} complete={!answering} />
+              <AnnounceFinishedLesson
+                lesson={lesson}
+                finished={status === 'done' || status === 'failed'}
+                panel={panelRef}
+                onAnnounce={setAnnouncement}
+              />
+            </Suspense>
+          )}
+          <Edge ref={bottomEdge} />
+        </PanelFrame>
+        <ScrollCue data-edge="top" data-shown={cut.above} aria-hidden />
+        <ScrollCue data-edge="bottom" data-shown={cut.below} aria-hidden />
+      </PanelPlace>
       <Announcement role="status">{announcement}</Announcement>
     </>
   );
+}
+
+interface CutEdges {
+  /** The panel hides some of its content above / below what it shows. */
+  readonly above: boolean;
+  readonly below: boolean;
+}
+
+/** Whether the panel cuts its content at either edge, from the two markers at the content's
+ * start and end, that the browser reports as they leave or enter the panel: nothing is measured
+ * as a lesson grows, and nothing is drawn again until one of them crosses the edge. */
+function useCutEdges(
+  panel: RefObject<HTMLDivElement | null>,
+  topEdge: RefObject<HTMLDivElement | null>,
+  bottomEdge: RefObject<HTMLDivElement | null>,
+): CutEdges {
+  const [above, setAbove] = useState(false);
+  const [below, setBelow] = useState(false);
+  useEffect(() => {
+    const root = panel.current;
+    const top = topEdge.current;
+    const bottom = bottomEdge.current;
+    if (!root || !top || !bottom || typeof IntersectionObserver === 'undefined') return;
+    const observer = new IntersectionObserver(
+      (entries) => {
+        for (const entry of entries) {
+          if (entry.target === top) setAbove(!entry.isIntersecting);
+          else if (entry.target === bottom) setBelow(!entry.isIntersecting);
+        }
+      },
+      { root },
+    );
+    observer.observe(top);
+    observer.observe(bottom);
+    return () => {
+      observer.disconnect();
+    };
+  }, [panel, topEdge, bottomEdge]);
+  return { above, below };
 }
 
 function Progress(): ReactElement {

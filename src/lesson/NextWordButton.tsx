@@ -28,6 +28,9 @@ export const NextWordButton = memo(function NextWordButton({
       disableElevation
       aria-disabled={disabled}
       disableRipple={disabled}
+      // Keyboard focus shows as the ring alone: the toolkit's pulsing focus ripple would lay a
+      // darker band across the amber.
+      disableFocusRipple
       onClick={() => {
         if (!disabled) onPress();
       }}

@@ -2,6 +2,7 @@ import { styled } from '@mui/material/styles';
 import { useCallback, useId, type ReactElement } from 'react';
 import { LessonPanel, preloadLessonMarkdown } from './LessonPanel.js';
 import { LessonTopBar } from './LessonTopBar.js';
+import { ShareLessonButton } from './ShareLessonButton.js';
 import type { Level } from '../shared/levels.js';
 import { NextWordButton } from './NextWordButton.js';
 import { palette } from '../ui/palette.js';
@@ -74,7 +75,13 @@ function VerbLessonScreen({
   }, [state]);
   return (
     <PageColumn>
-      <LessonTopBar level={level} onBack={onBack} titleId={titleId} />
+      <LessonTopBar
+        level={level}
+        onBack={onBack}
+        titleId={titleId}
+        // A lesson to take along once it is whole: not while it arrives, not after a failure.
+        actions={status === 'done' ? <ShareLessonButton level={level} lesson={state} /> : null}
+      />
       <PageBody>
         {sampleLessons && <SampleNote role="note">{SAMPLE_NOTE}</SampleNote>}
         <LessonPanel lesson={state} status={status} labelledBy={titleId} />

@@ -29,8 +29,8 @@ export interface MarkdownBlocksView {
   /** False when the tail is the whole text as one document, whose blocks cannot be drawn
    * apart (definitions reach across them). */
   readonly separable: boolean;
-  /** Counts the times the text was replaced rather than continued: a block of another text
-   * that starts at the same place is another block. */
+  /** Counts the times the finished blocks were given up (the text was replaced before their
+   * end): a block of another text that starts at the same place is another block. */
   readonly generation: number;
 }
 
@@ -72,9 +72,11 @@ export class MarkdownBlocks {
    * the `generation`). */
   update(text: string): MarkdownBlocksView {
     if (text === this.#text && this.#view !== undefined) return this.#view;
-    if (this.#text !== undefined && !text.startsWith(this.#text)) this.#generation += 1;
     this.#text = text;
     if (mayHoldDefinitions(text) || !text.startsWith(this.#settled)) {
+      // The unfinished end may change in any way (marks closed for the moment go again); only
+      // a change before it makes the blocks those of another text.
+      if (this.#settled !== '') this.#generation += 1;
       this.#finished = NO_BLOCKS;
       this.#settled = '';
     }

@@ -20,27 +20,43 @@ export interface HomeScreenProps {
   readonly onChooseLevel: (level: Level) => void;
 }
 
+// How far an unavailable card steps back: half the fill and border of a live one, its icon
+// dimmed, its title no longer full white.
+const MUTED_FILL = 0.05;
+const MUTED_BORDER = 0.25;
+const MUTED_ICON = 0.6;
+
 function _card(card: MenuCard, onTap: (() => void) | null): ReactElement {
   const Icon = card.icon;
-  // Spans only: for the vocabulary card all of this sits inside a button.
+  const available = onTap !== null;
+  // Spans only: for the vocabulary card all of this sits inside a button. An area with nothing
+  // behind it keeps its colour, name and line, muted, and shows no way onward.
   const row = (
     <Box component="span" sx={{ display: 'flex', alignItems: 'center', gap: 2.5, p: 2.5 }}>
-      <Icon sx={{ fontSize: 30, color: card.accent }} />
+      <Icon sx={{ fontSize: 30, color: card.accent, opacity: available ? 1 : MUTED_ICON }} />
       <Box component="span" sx={{ flex: 1, minWidth: 0 }}>
-        <Typography component="span" sx={{ display: 'block', fontSize: 18, fontWeight: 700 }}>
+        <Typography
+          component="span"
+          sx={{
+            display: 'block',
+            fontSize: 18,
+            fontWeight: 700,
+            ...(!available && { color: palette.white70 }),
+          }}
+        >
           {card.title}
         </Typography>
         <Typography component="span" variant="body2" sx={{ display: 'block', color: palette.grey }}>
           {card.subtitle}
         </Typography>
       </Box>
-      <ChevronForwardIcon sx={{ fontSize: 14, color: palette.grey }} />
+      {available && <ChevronForwardIcon sx={{ fontSize: 14, color: palette.grey }} />}
     </Box>
   );
   const look = {
     borderRadius: '15px',
-    bgcolor: withOpacity(card.accent, 0.1),
-    borderColor: withOpacity(card.accent, 0.5),
+    bgcolor: withOpacity(card.accent, available ? 0.1 : MUTED_FILL),
+    borderColor: withOpacity(card.accent, available ? 0.5 : MUTED_BORDER),
   };
   if (onTap) {
     return (
@@ -49,8 +65,7 @@ function _card(card: MenuCard, onTap: (() => void) | null): ReactElement {
       </Card>
     );
   }
-  // An area with nothing behind it yet: a screen reader hears its name and that it is
-  // unavailable; high contrast greys it out.
+  // A screen reader hears its name and that it is unavailable; high contrast greys it out.
   return (
     <Card
       key={card.title}
@@ -60,6 +75,7 @@ function _card(card: MenuCard, onTap: (() => void) | null): ReactElement {
       aria-disabled
       sx={{
         ...look,
+        cursor: 'default',
         '@media (forced-colors: active)': { color: 'GrayText', borderColor: 'GrayText' },
       }}
     >

@@ -1,0 +1,63 @@
+import IconButton from '@mui/material/IconButton';
+import { styled } from '@mui/material/styles';
+import type { ReactElement } from 'react';
+import type { Level } from '../shared/levels.js';
+import { ShareIcon } from '../ui/icons.js';
+import { palette } from '../ui/palette.js';
+import { useFleetingText } from '../ui/useFleetingText.js';
+import { lessonPlainText } from './lessonPlainText.js';
+import { useLessonText, wholeText, type LessonTextSource } from './lessonSource.js';
+import { shareLesson, type ShareOutcome } from './shareLesson.js';
+
+const SHARE_LABEL = 'Deel les';
+const OUTCOME_TEXTS: Partial<Record<ShareOutcome, string>> = {
+  copied: 'Gekopieerd',
+  failed: 'Kopiëren mislukt',
+};
+// Long enough to read, then the top bar is quiet again.
+const OUTCOME_SHOWN_MS = 3000;
+
+// Present from the start, so that a screen reader takes in its text when it changes.
+const Outcome = styled('span')({
+  fontSize: '14px',
+  color: palette.white70,
+  whiteSpace: 'nowrap',
+});
+
+/** What is shared: the level as the page names it, then the lesson as plain text. */
+export function sharedLessonText(level: Level, lessonText: string): string {
+  return `${level}\n\n${lessonPlainText(lessonText)}`;
+}
+
+export interface ShareLessonButtonProps {
+  readonly level: Level;
+  readonly lesson: LessonTextSource;
+}
+
+/** "Deel les": the finished lesson to the system's share sheet, or onto the clipboard where
+ * there is none, with a polite word that it was copied. */
+export function ShareLessonButton({ level, lesson }: ShareLessonButtonProps): ReactElement {
+  const lessonText = useLessonText(lesson, wholeText);
+  const [outcome, setOutcome] = useFleetingText(OUTCOME_SHOWN_MS);
+  const share = () => {
+    setOutcome('');
+    void shareLesson(sharedLessonText(level, lessonText)).then((result) => {
+      setOutcome(OUTCOME_TEXTS[result] ?? '');
+    });
+  };
+  return (
+    <>
+      <Outcome role="status">{outcome}</Outcome>
+      {/* 48 px square, like the back arrow. */}
+      <IconButton
+        edge="end"
+        color="inherit"
+        aria-label={SHARE_LABEL}
+        onClick={share}
+        sx={{ ml: 1, p: 1.5 }}
+      >
+        <ShareIcon />
+      </IconButton>
+    </>
+  );
+}
