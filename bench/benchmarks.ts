@@ -1,5 +1,6 @@
 // Every benchmark of `npm run bench`: how it measures, and its rows, one declaration per row
 // (the figure, how the app's value and its baseline read, the target and whether it is met).
+import path from 'node:path';
 import { benchChunkToScreen, type ChunkOnScreen } from './chunkToScreen.js';
 import { files, kb, mb, micros, ms, spread, times, type Row } from './report.js';
 import { benchBurst, type BurstFigures } from './relay.js';
@@ -9,6 +10,7 @@ import { benchStart } from './start.js';
 import { benchStore, type StoreFigures } from './store.js';
 import { median, percentile } from './stats.js';
 import { steadyDelays } from './streamCheck.js';
+import { describeBreakdown } from './traceBreakdown.js';
 import { THROTTLE, totalGzip, totalWire, benchWeight, type LoadedAsset } from './weight.js';
 
 /** What every benchmark is run with. */
@@ -18,6 +20,8 @@ export interface BenchContext {
   readonly quick: boolean;
   /** Node arguments for the app's server under the burst (`--cpu-prof`, say). */
   readonly profileArgs: readonly string[];
+  /** Where profiles and traces go, with `--profile`. */
+  readonly profileDir: string | undefined;
 }
 
 export interface RowDeclaration<F> {
@@ -384,12 +388,32 @@ const store: Benchmark<StoreFigures> = {
 interface ScreenResults {
   readonly usual: Awaited<ReturnType<typeof benchChunkToScreen>>;
   readonly long: Awaited<ReturnType<typeof benchChunkToScreen>>;
+  readonly slowedLong: Awaited<ReturnType<typeof benchChunkToScreen>>;
 }
 
 const USUAL = { chunks: 10, rounds: 12 };
-const LONG = { chunks: 50, rounds: 3 };
+const LONG = { chunks: 50, rounds: 6 };
+// The dev tools' "mid-tier mobile" CPU: a mid-range phone.
+const PHONE_SLOWDOWN = 4;
+const FRAME_MS = 1000 / 60;
 const millis = (chunks: readonly ChunkOnScreen[], from = 0, to = Infinity) =>
   chunks.filter((chunk) => chunk.seq >= from && chunk.seq < to).map((chunk) => chunk.ms);
+
+type ScreenPage = 'app' | 'bare' | 'bareThroughServer';
+
+interface ScreenTarget {
+  readonly text: string;
+  readonly met: (app: number, bareThroughServer: number) => boolean;
+}
+
+const WITHIN_RATIO: ScreenTarget = {
+  text: `≤ ${String(SCREEN_RATIO)} × bare page through our server`,
+  met: (app, bare) => app <= SCREEN_RATIO * bare,
+};
+const WITHIN_FRAME: ScreenTarget = {
+  text: `≤ ${ms(FRAME_MS)} (one frame)`,
+  met: (app) => app <= FRAME_MS,
+};
 
 /** A median (or other fraction) on the app's page beside both bare pages. */
 function screenRow(
@@ -398,9 +422,9 @@ function screenRow(
   fraction: number,
   from = 0,
   to = Infinity,
-  target = false,
+  target?: ScreenTarget,
 ): RowDeclaration<ScreenResults> {
-  const value = (figures: ScreenResults, page: 'app' | 'bare' | 'bareThroughServer') =>
+  const value = (figures: ScreenResults, page: ScreenPage) =>
     percentile(millis(pick(figures)[page], from, to), fraction);
   return {
     figure,
@@ -408,13 +432,13 @@ function screenRow(
       `${ms(value(figures, 'app'))} (${times(value(figures, 'app') / value(figures, 'bareThroughServer'))})`,
     baseline: (figures) =>
       `${ms(value(figures, 'bareThroughServer'))} through our server; ${ms(value(figures, 'bare'))} direct`,
-    ...(target
-      ? {
-          target: `≤ ${String(SCREEN_RATIO)} × bare page through our server`,
+    ...(target === undefined
+      ? {}
+      : {
+          target: target.text,
           met: (figures: ScreenResults) =>
-            value(figures, 'app') <= SCREEN_RATIO * value(figures, 'bareThroughServer'),
-        }
-      : {}),
+            target.met(value(figures, 'app'), value(figures, 'bareThroughServer')),
+        }),
   };
 }
 
@@ -422,27 +446,73 @@ const screen: Benchmark<ScreenResults> = {
   name: 'screen',
   heading: 'Chunk to screen',
   title: () =>
-    `Chunk to screen (Chromium): ${String(USUAL.rounds)} lessons of ${String(USUAL.chunks)} chunks, then ${String(LONG.rounds)} of ${String(LONG.chunks)}, on each page`,
+    `Chunk to screen (Chromium): ${String(USUAL.rounds)} lessons of ${String(USUAL.chunks)} chunks, then ${String(LONG.rounds)} of ${String(LONG.chunks)}, on each page; the long ones again with the CPU slowed ${String(PHONE_SLOWDOWN)} ×`,
   method: `Headless Chromium opens the lesson page and presses "VOLGENDE WOORD";
   a MutationObserver on the lesson panel passes each new marker to the benchmark (via
   \`exposeFunction\`), which notes the moment it arrives. Two bare pages are watched the same
   way: each reads its stream with fetch and appends each text to a div, one served by the
   stand-in reading the service's stream directly, one on our server's origin (handed to the
   browser by the benchmark) reading the same lesson through our server. One lesson on each page
-  is read first and not counted; then the pages take turns. The long lessons show how the time
-  grows with the text already on screen; the ratio is to the bare page through our server.`,
-  async measure({ app }) {
-    const options = { server: app, intervalMs: 30, roundTimeoutMs: 30_000 };
+  is read first and not counted; then the pages take turns, lesson by lesson, so that whatever
+  else the machine does weighs on all of them alike. The long lessons show how the time grows
+  with the text already on screen; the ratio is to the bare page through our server. For a
+  mid-range phone the long lessons are read once more with every page's CPU slowed
+  ${String(PHONE_SLOWDOWN)} × (the DevTools protocol's \`Emulation.setCPUThrottlingRate\`, the dev
+  tools' "mid-tier mobile"), the bare pages slowed alike; each figure pools the chunks of that
+  place in every round. With \`--profile\` those rounds are traced (the DevTools timeline's
+  events) and the run prints, per chunk, where the main thread of the lesson page and of the bare
+  page through our server spent its time: script, garbage collection, style, layout and paint.`,
+  async measure({ app, profileDir }) {
+    const options = { server: app, intervalMs: 30, roundTimeoutMs: 30_000, cpuSlowdown: 1 };
     const usual = await benchChunkToScreen({ ...options, ...USUAL });
     const long = await benchChunkToScreen({ ...options, ...LONG });
-    return { usual, long };
+    const slowedLong = await benchChunkToScreen({
+      ...options,
+      ...LONG,
+      cpuSlowdown: PHONE_SLOWDOWN,
+      ...(profileDir === undefined
+        ? {}
+        : { tracePath: path.join(profileDir, 'screen-slowed-trace.json') }),
+    });
+    const { app: onApp, bareThroughServer: onBare } = slowedLong.breakdown ?? {};
+    for (const [page, breakdown] of [
+      ['the lesson page', onApp],
+      ['the bare page through our server', onBare],
+    ] as const) {
+      if (breakdown !== undefined) {
+        console.log(`bench: CPU slowed, per chunk on ${page}: ${describeBreakdown(breakdown)}`);
+      }
+    }
+    return { usual, long, slowedLong };
   },
   chromiumVersion: ({ usual }) => usual.chromiumVersion,
   rows: [
     screenRow(`median of ${String(USUAL.rounds * USUAL.chunks)} chunks`, (f) => f.usual, 0.5),
     screenRow(`p95 of ${String(USUAL.rounds * USUAL.chunks)} chunks`, (f) => f.usual, 0.95),
-    screenRow('long lessons: median of chunks 1–10', (f) => f.long, 0.5, 0, 10, true),
-    screenRow('long lessons: median of chunks 41–50', (f) => f.long, 0.5, 40, 50, true),
+    screenRow('long lessons: median of chunks 1–10', (f) => f.long, 0.5, 0, 10, WITHIN_RATIO),
+    screenRow('long lessons: p95 of chunks 1–10', (f) => f.long, 0.95, 0, 10),
+    screenRow('long lessons: median of chunks 41–50', (f) => f.long, 0.5, 40, 50, WITHIN_RATIO),
+    screenRow('long lessons: p95 of chunks 41–50', (f) => f.long, 0.95, 40, 50),
+    ...[
+      { chunks: 'chunks 1–10', from: 0, to: 10 },
+      { chunks: 'chunks 41–50', from: 40, to: 50 },
+    ].flatMap(({ chunks, from, to }) => [
+      screenRow(
+        `CPU slowed ${String(PHONE_SLOWDOWN)} ×, long lessons: median of ${chunks}`,
+        (f) => f.slowedLong,
+        0.5,
+        from,
+        to,
+      ),
+      screenRow(
+        `CPU slowed ${String(PHONE_SLOWDOWN)} ×, long lessons: p95 of ${chunks}`,
+        (f) => f.slowedLong,
+        0.95,
+        from,
+        to,
+        WITHIN_FRAME,
+      ),
+    ]),
   ],
 };
 

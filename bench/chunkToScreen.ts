@@ -1,4 +1,6 @@
-import type { BrowserContext, ElementHandle, Page } from 'playwright-core';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Browser, BrowserContext, ElementHandle, Page } from 'playwright-core';
 import { BENCH_API_KEY } from './benchKey.js';
 import { BARE_PAGE_PATH, barePage } from './barePage.js';
 import { launchChromium } from './browser.js';
@@ -6,6 +8,12 @@ import { nowMicros } from './clock.js';
 import { markersIn } from './markers.js';
 import { launchServer, type LaunchedProcess, type ServerUnderTest } from './serverLauncher.js';
 import { startStandInChild, type StandInChild } from './standInChild.js';
+import {
+  mainThreadBreakdown,
+  pageMark,
+  type MainThreadBreakdown,
+  type TraceEvent,
+} from './traceBreakdown.js';
 
 export interface ChunkToScreenOptions {
   readonly server: ServerUnderTest;
@@ -14,6 +22,11 @@ export interface ChunkToScreenOptions {
   /** Measured lessons on each page (after one that is not measured). */
   readonly rounds: number;
   readonly roundTimeoutMs: number;
+  /** How many times slower Chromium runs each page's scripts, styles and layout (the dev
+   * tools' CPU throttling: 4 is a mid-range phone); 1 for the machine's own speed. */
+  readonly cpuSlowdown: number;
+  /** Where to write a Chromium trace of the measured rounds, when one is wanted. */
+  readonly tracePath?: string;
 }
 
 export interface ChunkToScreenFigures {
@@ -25,6 +38,12 @@ export interface ChunkToScreenFigures {
   /** The bare page reading the stand-in directly, and reading the lesson through our server. */
   readonly bare: ChunkOnScreen[];
   readonly bareThroughServer: ChunkOnScreen[];
+  /** Per chunk, where the main thread of the app's page and of the bare page through our
+   * server spent its time (with `tracePath` only). */
+  readonly breakdown?: {
+    readonly app?: MainThreadBreakdown;
+    readonly bareThroughServer?: MainThreadBreakdown;
+  };
 }
 
 export interface ChunkOnScreen {
@@ -33,6 +52,7 @@ export interface ChunkOnScreen {
 }
 
 const LEVEL = 'SFI Niveau B';
+const APP_PATH = `/les/${encodeURIComponent(LEVEL)}`;
 const SEEN = 'benchMarkerSeen';
 
 /** Tracks, per answer, when each marker reached the page. */
@@ -98,6 +118,42 @@ async function pageWithLog(context: BrowserContext, log: MarkerLog): Promise<Pag
   return context.newPage();
 }
 
+/** Slows the page's main thread as the dev tools do; it holds for the page's lifetime. */
+async function slowDown(page: Page, rate: number): Promise<void> {
+  if (rate === 1) return;
+  const session = await page.context().newCDPSession(page);
+  await session.send('Emulation.setCPUThrottlingRate', { rate });
+}
+
+// The DevTools timeline's events.
+const TRACING = {
+  categories: [
+    'devtools.timeline',
+    'disabled-by-default-devtools.timeline',
+    'v8.execute',
+    'blink.user_timing',
+    'disabled-by-default-v8.gc',
+    'toplevel',
+    'blink',
+    'cc',
+  ],
+};
+
+async function traceBreakdown(browser: Browser, tracePath: string, chunks: number) {
+  const trace = await browser.stopTracing();
+  mkdirSync(path.dirname(tracePath), { recursive: true });
+  writeFileSync(tracePath, trace);
+  const parsed: unknown = JSON.parse(trace.toString('utf8'));
+  const events =
+    typeof parsed === 'object' && parsed !== null && 'traceEvents' in parsed
+      ? (parsed.traceEvents as TraceEvent[])
+      : [];
+  return {
+    app: mainThreadBreakdown(events, 'app', chunks),
+    bareThroughServer: mainThreadBreakdown(events, 'bareThroughServer', chunks),
+  };
+}
+
 // Where the bare page that reads through our server is put, on the server's own origin (so
 // its request passes the server's guard); the browser is handed the page, the server never sees
 // this path.
@@ -123,11 +179,12 @@ export async function benchChunkToScreen(
     const viewport = { width: 412, height: 860 };
 
     const app = await pageWithLog(await browser.newContext({ viewport }), log);
-    await app.goto(`${launched.url}/les/${encodeURIComponent(LEVEL)}`);
+    await app.goto(`${launched.url}${APP_PATH}`);
     const nextWord = app.getByRole('button', { name: 'VOLGENDE WOORD' });
     await nextWord.waitFor();
     const panel = await app.getByRole('region', { name: LEVEL }).elementHandle();
     await watchMarkers(panel);
+    await slowDown(app, options.cpuSlowdown);
 
     const barePageAt = async (url: string) => {
       const context = await browser.newContext({ viewport });
@@ -137,8 +194,9 @@ export async function benchChunkToScreen(
       const page = await pageWithLog(context, log);
       await page.goto(url);
       await watchMarkers(await page.locator('#lesson').elementHandle());
+      await slowDown(page, options.cpuSlowdown);
       const start = page.getByRole('button', { name: 'start' });
-      return () => lessonOn(() => start.click({ timeout: roundTimeoutMs }));
+      return { page, lesson: () => lessonOn(() => start.click({ timeout: roundTimeoutMs })) };
     };
 
     // One lesson on each page, so that everything the first lesson loads has loaded.
@@ -149,12 +207,24 @@ export async function benchChunkToScreen(
     };
     // Clicking waits until the button is enabled again, i.e. the previous lesson has ended.
     const appLesson = () => lessonOn(() => nextWord.click({ timeout: roundTimeoutMs }));
-    const bareLesson = await barePageAt(standIn.url + BARE_PAGE_PATH);
-    const throughLesson = await barePageAt(launched.url + BARE_THROUGH_SERVER_PATH);
+    const { lesson: bareLesson } = await barePageAt(standIn.url + BARE_PAGE_PATH);
+    const { page: throughPage, lesson: throughLesson } = await barePageAt(
+      launched.url + BARE_THROUGH_SERVER_PATH,
+    );
 
     await appLesson();
     await bareLesson();
     await throughLesson();
+    if (options.tracePath !== undefined) {
+      await browser.startTracing(undefined, TRACING);
+      // Each page names its main thread in the trace.
+      for (const [name, page] of [
+        ['app', app],
+        ['bareThroughServer', throughPage],
+      ] as const) {
+        await page.evaluate((mark) => performance.mark(mark), pageMark(name));
+      }
+    }
     const appChunks: ChunkOnScreen[] = [];
     const bareChunks: ChunkOnScreen[] = [];
     const throughChunks: ChunkOnScreen[] = [];
@@ -163,12 +233,17 @@ export async function benchChunkToScreen(
       bareChunks.push(...(await bareLesson()));
       throughChunks.push(...(await throughLesson()));
     }
+    const breakdown =
+      options.tracePath === undefined
+        ? undefined
+        : await traceBreakdown(browser, options.tracePath, rounds * chunks);
     return {
       options,
       chromiumVersion: browser.version(),
       app: appChunks,
       bare: bareChunks,
       bareThroughServer: throughChunks,
+      ...(breakdown === undefined ? {} : { breakdown }),
     };
   } finally {
     await browser.close();

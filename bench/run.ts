@@ -1,7 +1,8 @@
 // `npm run bench`: builds the app if needed, runs every benchmark against loopback addresses,
 // prints the table and writes it to BENCHMARKS.md. `--only relay,cost,...` runs some of them
 // and `--quick` smaller loads; neither writes anything. `--profile` leaves CPU profiles of the
-// server under the burst in reports/bench-profile/.
+// server under the burst in reports/bench-profile/, and a Chromium trace of the lesson pages with
+// the CPU slowed, whose breakdown per chunk it prints.
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
@@ -59,6 +60,7 @@ const context: BenchContext = {
   app: appServer(app.serverEntry),
   quick: values.quick,
   profileArgs: values.profile ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : [],
+  profileDir: values.profile ? PROFILE_DIR : undefined,
 };
 
 const rows: Row[] = [];

@@ -137,6 +137,23 @@ describe('LessonMarkdown drawn block by block', () => {
     }
   });
 
+  it.each([
+    ['the word', 'h2'],
+    ['the example sentence', 'blockquote'],
+    ['the tip', 'p:last-of-type'],
+  ])('keeps the elements of %s from its first chunk to the end, finished or not', (_, selector) => {
+    const lesson = wholeLessons[0] ?? '';
+    const view = render(<LessonMarkdown text="" />);
+    let element: Element | null = null;
+    for (const text of prefixes(lesson)) {
+      view.rerender(<LessonMarkdown text={text} />);
+      const shown = view.container.querySelector(`div > ${selector}`);
+      if (element === null || shown === null) element = shown;
+      else expect(shown).toBe(element);
+    }
+    expect(element).not.toBeNull();
+  });
+
   it(
     'shows no Markdown mark while a lesson streams, and the whole lesson as it is drawn at once',
     () => {

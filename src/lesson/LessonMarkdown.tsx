@@ -12,17 +12,16 @@ import {
 } from 'react';
 import { closeOpenMarkers } from './closeOpenMarkers.js';
 import { useLessonText, wholeText, type LessonTextSource } from './lessonSource.js';
-import { MarkdownBlocks, type FinishedBlock } from './markdownBlocks.js';
-import { renderMarkdown, renderMarkdownBlocks } from './markdownRendering.js';
+import { MarkdownBlocks, sameBlock, type MarkdownBlock } from './markdownBlocks.js';
+import { renderMarkdown } from './markdownRendering.js';
 import { InertLink, LessonMarkdownArea, SpeakableRow } from './lessonMarkdownStyles.js';
 import { SpeakButton } from './speech/SpeakButton.js';
 import {
   pageSpeechController,
   type SpeechController,
   type SpeechLesson,
-  type SpeechVoice,
 } from './speech/speechController.js';
-import { speechTargets, type SpeechTarget } from './speech/speechTargets.js';
+import { speechTargets } from './speech/speechTargets.js';
 
 // The model's text is not ours: links lead nowhere, and images are never fetched; their alt
 // text stands in for them. Raw HTML stays text.
@@ -30,15 +29,6 @@ export const LESSON_COMPONENTS: Partial<Components> = {
   a: ({ children }) => <InertLink>{children}</InertLink>,
   img: ({ alt }) => (alt ? <span>{alt}</span> : null),
 };
-
-/** A finished block: drawn once, kept while the lesson grows after it. */
-const FinishedBlockView = memo(function FinishedBlockView({
-  block,
-}: {
-  readonly block: FinishedBlock;
-}): ReactElement {
-  return <>{renderMarkdown(block.tree, LESSON_COMPONENTS)}</>;
-});
 
 export interface LessonMarkdownViewProps {
   readonly text: string;
@@ -49,15 +39,30 @@ export interface LessonMarkdownViewProps {
   readonly speechProof?: string | null;
 }
 
-/** The lesson text as GitHub-flavoured Markdown. Blocks that are finished are drawn once; each
- * change parses and draws only the unfinished end, so a chunk costs the same at the end of a
- * long lesson as at its start. The Swedish word and example sentence, once whole, get a
- * pronunciation button beside them when something here can speak Swedish. */
+/** The lesson text as GitHub-flavoured Markdown. Each change parses only the unfinished end, and
+ * draws only the blocks it changed: a block is drawn again only when its source or its
+ * pronunciation button changes, so a chunk costs the same at the end of a long lesson as at its
+ * start. The Swedish word and example sentence, once whole, get a pronunciation button beside
+ * them when something here can speak Swedish. */
 export const LessonMarkdownView = memo(function LessonMarkdownView({
   text,
   complete = false,
   speechProof = null,
 }: LessonMarkdownViewProps): ReactElement {
+  return (
+    <LessonMarkdownArea>
+      <LessonBlocks text={text} complete={complete} speechProof={speechProof} />
+    </LessonMarkdownArea>
+  );
+});
+
+interface LessonBlocksProps {
+  readonly text: string;
+  readonly complete: boolean;
+  readonly speechProof: string | null;
+}
+
+function LessonBlocks({ text, complete, speechProof }: LessonBlocksProps): ReactNode {
   const [blocks] = useState(() => new MarkdownBlocks());
   // While the answer arrives, its unfinished end is drawn as it will look: no `**` flashes.
   const view = blocks.update(complete ? text : closeOpenMarkers(text));
@@ -72,124 +77,137 @@ export const LessonMarkdownView = memo(function LessonMarkdownView({
     [text, speechProof],
   );
 
-  const speech = { controller, voice, word, sentence, lesson };
-  const tailBlocks = view.separable
-    ? renderMarkdownBlocks(view.tail, LESSON_COMPONENTS)
-    : undefined;
-  // The finished blocks are drawn again only when they or their buttons change, not per chunk.
-  const finishedBlock = (target: SpeechTarget | undefined) =>
-    view.finished.some((block) => block.tree.children[0] === target?.block) ? target : undefined;
-  return (
-    <LessonMarkdownArea>
-      <FinishedBlocks
-        blocks={view.finished}
-        controller={controller}
-        voice={voice}
-        lesson={lesson}
-        word={finishedBlock(word)?.block}
-        wordText={finishedBlock(word)?.text}
-        sentence={finishedBlock(sentence)?.block}
-        sentenceText={finishedBlock(sentence)?.text}
-      />
-      {/* Blocks are separated by a line break, as in the document drawn whole. */}
-      {view.finished.length > 0 && view.tail.children.length > 0 ? '\n' : null}
-      {tailBlocks === undefined
-        ? renderMarkdown(view.tail, LESSON_COMPONENTS)
-        : view.tail.children.map((block, index) => (
-            <Fragment key={String(view.tailStart + (block.position?.start.offset ?? index))}>
-              {index > 0 ? '\n' : null}
-              <Speakable block={block} {...speech}>
-                {tailBlocks[index]}
-              </Speakable>
-            </Fragment>
-          ))}
-    </LessonMarkdownArea>
-  );
-});
-
-interface SpeechMarks {
-  readonly controller: SpeechController;
-  readonly voice: SpeechVoice | null;
-  readonly word?: SpeechTarget | undefined;
-  readonly sentence?: SpeechTarget | undefined;
-  readonly lesson: SpeechLesson | undefined;
-}
-
-/** A block, with a pronunciation button after it when it is the word or the sentence and
- * something here can speak it. */
-function Speakable({
-  block,
-  controller,
-  voice,
-  word,
-  sentence,
-  lesson,
-  children,
-}: SpeechMarks & { readonly block: RootContent | undefined; readonly children: ReactNode }) {
-  const target = block === word?.block ? word : block === sentence?.block ? sentence : undefined;
-  if (voice === null || target === undefined || !controller.canSpeak(target.text, lesson)) {
-    return children;
-  }
-  return (
-    <SpeakableRow>
-      {children}
-      <SpeakButton text={target.text} lesson={lesson} controller={controller} />
-    </SpeakableRow>
-  );
-}
-
-interface FinishedBlocksProps {
-  readonly blocks: readonly FinishedBlock[];
-  readonly controller: SpeechController;
-  readonly voice: SpeechVoice | null;
-  readonly lesson: SpeechLesson | undefined;
-  readonly word: RootContent | undefined;
-  readonly wordText: string | undefined;
-  readonly sentence: RootContent | undefined;
-  readonly sentenceText: string | undefined;
-}
-
-const FinishedBlocks = memo(function FinishedBlocks({
-  blocks,
-  controller,
-  voice,
-  lesson,
-  word,
-  wordText,
-  sentence,
-  sentenceText,
-}: FinishedBlocksProps): ReactNode {
-  const marks: SpeechMarks = {
-    controller,
-    voice,
-    lesson,
-    word: word && wordText !== undefined ? { block: word, text: wordText } : undefined,
-    sentence:
-      sentence && sentenceText !== undefined ? { block: sentence, text: sentenceText } : undefined,
+  if (!view.separable) return renderMarkdown(view.tail, LESSON_COMPONENTS);
+  /** What the block's pronunciation button says, when it has one. */
+  const spoken = (block: RootContent | undefined): string | undefined => {
+    const target =
+      block === undefined
+        ? undefined
+        : block === word?.block
+          ? word
+          : block === sentence?.block
+            ? sentence
+            : undefined;
+    return voice !== null && target !== undefined && controller.canSpeak(target.text, lesson)
+      ? target.text
+      : undefined;
   };
-  return blocks.map((block, index) => (
-    <Fragment key={block.start}>
-      {index > 0 ? '\n' : null}
-      <Speakable block={block.tree.children[0]} {...marks}>
-        <FinishedBlockView block={block} />
-      </Speakable>
-    </Fragment>
-  ));
-});
+  // Finished blocks and those of the tail in one list, so that a block keeps its place (and its
+  // elements) when it is finished; in groups of a fixed size, so that a chunk passes over the
+  // groups of finished blocks without looking into them.
+  const drawn = [...view.finished, ...view.tailBlocks].map((block) => ({
+    block,
+    spoken: spoken(block.tree.children[0]),
+  }));
+  const groups: ReactElement[] = [];
+  for (let from = 0; from < drawn.length; from += BLOCKS_PER_GROUP) {
+    groups.push(
+      <BlockGroup
+        key={`${String(view.generation)}:${String(from)}`}
+        first={from === 0}
+        blocks={drawn.slice(from, from + BLOCKS_PER_GROUP)}
+        controller={controller}
+        lesson={lesson}
+      />,
+    );
+  }
+  return groups;
+}
+
+const BLOCKS_PER_GROUP = 16;
+
+interface DrawnBlock {
+  readonly block: MarkdownBlock;
+  /** The text of its pronunciation button; none when undefined. */
+  readonly spoken: string | undefined;
+}
+
+interface BlockGroupProps {
+  /** The group at the start of the text: no line break before its first block. */
+  readonly first: boolean;
+  readonly blocks: readonly DrawnBlock[];
+  readonly controller: SpeechController;
+  readonly lesson: SpeechLesson | undefined;
+}
+
+const sameDrawnBlock = (before: DrawnBlock | undefined, after: DrawnBlock | undefined) =>
+  before !== undefined &&
+  after !== undefined &&
+  before.spoken === after.spoken &&
+  sameBlock(before.block, after.block);
+
+const BlockGroup = memo(
+  function BlockGroup({ first, blocks, controller, lesson }: BlockGroupProps): ReactNode {
+    // Blocks are separated by a line break, as in the document drawn whole.
+    return blocks.map(({ block, spoken }, index) => (
+      <Fragment key={block.start}>
+        {!first || index > 0 ? '\n' : null}
+        <BlockView block={block} spoken={spoken} controller={controller} lesson={lesson} />
+      </Fragment>
+    ));
+  },
+  (before, after) =>
+    before.first === after.first &&
+    before.controller === after.controller &&
+    before.lesson === after.lesson &&
+    before.blocks.length === after.blocks.length &&
+    before.blocks.every((block, index) => sameDrawnBlock(block, after.blocks[index])),
+);
+
+interface BlockViewProps extends DrawnBlock {
+  readonly controller: SpeechController;
+  /** The lesson the block is from, with the server's proof once the answer has ended. */
+  readonly lesson: SpeechLesson | undefined;
+}
+
+/** A block, with a pronunciation button beside it when it is the word or the sentence and
+ * something here can speak it. */
+const BlockView = memo(
+  function BlockView({ block, spoken, controller, lesson }: BlockViewProps): ReactNode {
+    const drawn = renderMarkdown(block.tree, LESSON_COMPONENTS);
+    if (spoken === undefined) return drawn;
+    return (
+      <SpeakableRow>
+        {drawn}
+        <SpeakButton text={spoken} lesson={lesson} controller={controller} />
+      </SpeakableRow>
+    );
+  },
+  (before, after) =>
+    before.spoken === after.spoken &&
+    before.controller === after.controller &&
+    before.lesson === after.lesson &&
+    sameBlock(before.block, after.block),
+);
 
 export interface LessonMarkdownProps {
   readonly lesson: LessonTextSource;
   readonly complete?: boolean;
 }
 
-/** The lesson text of `lesson`, read here: only this part of the page is drawn per chunk. */
-function LessonMarkdown({ lesson, complete }: LessonMarkdownProps): ReactElement {
+/** The lesson text of `lesson`. Only the blocks read it: the area around them is not drawn again
+ * for every chunk. */
+function LessonMarkdown({ lesson, complete = false }: LessonMarkdownProps): ReactElement {
+  return (
+    <LessonMarkdownArea>
+      <LessonTextBlocks lesson={lesson} complete={complete} />
+    </LessonMarkdownArea>
+  );
+}
+
+function LessonTextBlocks({
+  lesson,
+  complete,
+}: {
+  readonly lesson: LessonTextSource;
+  readonly complete: boolean;
+}): ReactNode {
   const speechProof = useSyncExternalStore(
     lesson.subscribe,
     () => lesson.getSnapshot().speechProof ?? null,
   );
   return (
-    <LessonMarkdownView
+    <LessonBlocks
       text={useLessonText(lesson, wholeText)}
       complete={complete}
       speechProof={speechProof}

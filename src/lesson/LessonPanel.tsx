@@ -30,6 +30,8 @@ function ownText(status: LessonStatus): string | null {
   }
 }
 
+const noText = () => '';
+
 // The Markdown renderer comes with the first lesson page, not with the home screen.
 const loadLessonMarkdown = () => import('./LessonMarkdown.js');
 const LessonMarkdown = lazy(loadLessonMarkdown);
@@ -250,7 +252,8 @@ interface AnnounceProps {
 /** Hands the finished lesson, as the panel shows it, to the status; nothing while an answer
  * arrives. It sits beside the renderer, so it runs once the formatted text is drawn. */
 function AnnounceFinishedLesson({ lesson, finished, panel, onAnnounce }: AnnounceProps): null {
-  const lessonText = useLessonText(lesson, wholeText);
+  // While the answer arrives the text is not read here, so that a chunk does not wake this.
+  const lessonText = useLessonText(lesson, finished ? wholeText : noText);
   useEffect(() => {
     onAnnounce(finished ? (panel.current?.innerText ?? lessonText) : '');
     return () => {

@@ -9,9 +9,15 @@ type RemarkPlugins = PluggableList;
 interface SyntaxConstruct {
   readonly name?: string;
 }
-interface SyntaxExtension {
-  readonly text?: Partial<Record<string, SyntaxConstruct | SyntaxConstruct[]>>;
-}
+// The hooks that hold constructs by the character they start at (`null`: anywhere).
+const CONSTRUCT_HOOKS = ['document', 'flow', 'text', 'insideSpan'] as const;
+type SyntaxExtension = Partial<
+  Record<
+    (typeof CONSTRUCT_HOOKS)[number],
+    Partial<Record<string, SyntaxConstruct | SyntaxConstruct[]>>
+  >
+> &
+  Record<string, unknown>;
 interface TreeExtension {
   readonly enter?: Partial<Record<string, unknown>>;
 }
@@ -28,41 +34,81 @@ function gfmData(): GfmData {
   return data;
 }
 
-// GitHub's literal autolinks (www.…, http(s)://…, name@host) are by far the dearest part of
-// GFM to parse: the e-mail form is tried at the start of every word. Without one of these
-// marks a text cannot hold such a link, so it is parsed without looking for them, to the same
-// result.
-const MAY_HOLD_LITERAL_AUTOLINK = /@|www\.|https?:\/\//i;
-const LITERAL_AUTOLINKS: ReadonlySet<string> = new Set([
-  'wwwAutolink',
-  'protocolAutolink',
-  'emailAutolink',
-]);
-
-function withoutLiteralAutolinks(syntax: SyntaxExtension): SyntaxExtension {
-  const text: Record<string, SyntaxConstruct[]> = {};
-  for (const [code, hooks] of Object.entries(syntax.text ?? {})) {
-    if (hooks === undefined) continue;
-    const kept = (Array.isArray(hooks) ? hooks : [hooks]).filter(
-      (construct) => construct.name === undefined || !LITERAL_AUTOLINKS.has(construct.name),
-    );
-    if (kept.length > 0) text[code] = kept;
-  }
-  return { ...syntax, text };
+// Some of GFM's constructs cost parsing time on every word or line of every text, though a text
+// can only hold them when it has a certain mark: GitHub's literal autolinks (www.…, http(s)://…,
+// name@host; the e-mail form is tried at the start of every word, by far the dearest), tables
+// (tried on every line; a delimiter row needs a pipe), strikethrough and footnotes. A text
+// without a construct's mark is parsed without looking for it, to the same result.
+interface OptionalConstruct {
+  /** The names of its syntax constructs in micromark's extension. */
+  readonly names: ReadonlySet<string>;
+  /** Whether a text may hold it. */
+  readonly mayHold: (text: string) => boolean;
+  /** The tree extension that only it needs (its transforms walk every tree). */
+  readonly treeEnter?: string;
 }
 
-function isLiteralAutolinkTree(extension: TreeExtension): boolean {
-  return extension.enter?.literalAutolink !== undefined;
+const LITERAL_AUTOLINK_MARK = /@|www\.|https?:\/\//i;
+const OPTIONAL_CONSTRUCTS: readonly OptionalConstruct[] = [
+  {
+    names: new Set(['wwwAutolink', 'protocolAutolink', 'emailAutolink']),
+    mayHold: (text) => LITERAL_AUTOLINK_MARK.test(text),
+    treeEnter: 'literalAutolink',
+  },
+  { names: new Set(['table']), mayHold: (text) => text.includes('|') },
+  { names: new Set(['strikethrough']), mayHold: (text) => text.includes('~') },
+  {
+    names: new Set(['gfmFootnoteCall', 'gfmPotentialFootnoteCall', 'gfmFootnoteDefinition']),
+    mayHold: (text) => text.includes('[^'),
+  },
+];
+
+type ConstructRecord = Partial<Record<string, SyntaxConstruct | SyntaxConstruct[]>>;
+
+function withoutConstructs(record: ConstructRecord, names: ReadonlySet<string>): ConstructRecord {
+  const kept: Record<string, SyntaxConstruct[]> = {};
+  for (const [code, hooks] of Object.entries(record)) {
+    if (hooks === undefined) continue;
+    const left = (Array.isArray(hooks) ? hooks : [hooks]).filter(
+      (construct) => construct.name === undefined || !names.has(construct.name),
+    );
+    if (left.length > 0) kept[code] = left;
+  }
+  return kept;
+}
+
+function withoutSyntax(syntax: SyntaxExtension, names: ReadonlySet<string>): SyntaxExtension {
+  const trimmed: SyntaxExtension = { ...syntax };
+  for (const hook of CONSTRUCT_HOOKS) {
+    const record = syntax[hook];
+    if (record !== undefined) trimmed[hook] = withoutConstructs(record, names);
+  }
+  return trimmed;
+}
+
+function withoutTree(
+  extension: TreeExtension | TreeExtension[],
+  enters: ReadonlySet<string>,
+): TreeExtension | TreeExtension[] {
+  if (!Array.isArray(extension)) return extension;
+  return extension.filter(
+    (part) => !Object.keys(part.enter ?? {}).some((enter) => enters.has(enter)),
+  );
 }
 
 const FULL: GfmData = gfmData();
-const NO_LITERAL_AUTOLINKS: GfmData = {
-  ...FULL,
-  micromarkExtensions: FULL.micromarkExtensions?.map(withoutLiteralAutolinks),
-  fromMarkdownExtensions: FULL.fromMarkdownExtensions?.map((extension) =>
-    Array.isArray(extension) ? extension.filter((part) => !isLiteralAutolinkTree(part)) : extension,
-  ),
-};
+
+/** GFM without the optional constructs whose bit is not set in `held`. */
+function gfmFor(held: number): GfmData {
+  const left = OPTIONAL_CONSTRUCTS.filter((_, index) => (held & (1 << index)) === 0);
+  const names = new Set(left.flatMap((construct) => [...construct.names]));
+  const enters = new Set(left.flatMap((construct) => construct.treeEnter ?? []));
+  return {
+    ...FULL,
+    micromarkExtensions: FULL.micromarkExtensions?.map((syntax) => withoutSyntax(syntax, names)),
+    fromMarkdownExtensions: FULL.fromMarkdownExtensions?.map((tree) => withoutTree(tree, enters)),
+  };
+}
 
 /** A remark plugin that adds the given, ready-made GFM extensions. */
 function addingGfm(gfm: GfmData) {
@@ -75,11 +121,20 @@ function addingGfm(gfm: GfmData) {
   };
 }
 
-const FULL_GFM: RemarkPlugins = [addingGfm(FULL)];
-const GFM_WITHOUT_LITERAL_AUTOLINKS: RemarkPlugins = [addingGfm(NO_LITERAL_AUTOLINKS)];
+// Made when first needed, then kept: a processor is made once for each of these lists.
+const pluginsByHeld = new Map<number, RemarkPlugins>();
 
 /** The remark plugins that parse `text` as GitHub-flavoured Markdown: the cheapest that give
  * the full result. */
 export function remarkPluginsFor(text: string): RemarkPlugins {
-  return MAY_HOLD_LITERAL_AUTOLINK.test(text) ? FULL_GFM : GFM_WITHOUT_LITERAL_AUTOLINKS;
+  let held = 0;
+  OPTIONAL_CONSTRUCTS.forEach((construct, index) => {
+    if (construct.mayHold(text)) held |= 1 << index;
+  });
+  let plugins = pluginsByHeld.get(held);
+  if (plugins === undefined) {
+    plugins = [addingGfm(gfmFor(held))];
+    pluginsByHeld.set(held, plugins);
+  }
+  return plugins;
 }

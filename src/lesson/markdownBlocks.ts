@@ -1,8 +1,8 @@
 import type { Root, RootContent } from 'mdast';
 import { parseMarkdown } from './markdownRendering.js';
 
-/** A top-level block that no text appended later can change. */
-export interface FinishedBlock {
+/** A top-level block of the text. */
+export interface MarkdownBlock {
   /** Where the block's source starts in the text. */
   readonly start: number;
   /** Its source, with the blank lines that follow it. */
@@ -11,11 +11,16 @@ export interface FinishedBlock {
   readonly tree: Root;
 }
 
+/** A top-level block that no text appended later can change. */
+export type FinishedBlock = MarkdownBlock;
+
 /** A growing text as blocks: those finished, kept from change to change, and the rest. */
 export interface MarkdownBlocksView {
   readonly finished: readonly FinishedBlock[];
   /** Everything after the finished blocks, parsed anew for each change of the text. */
   readonly tail: Root;
+  /** The tail's top-level blocks, each as a document of its own (when `separable`). */
+  readonly tailBlocks: readonly MarkdownBlock[];
   /** The text the tail's tree was parsed from (its offsets count from here); it may begin with
    * blocks that have just been finished. */
   readonly tailSource: string;
@@ -24,6 +29,9 @@ export interface MarkdownBlocksView {
   /** False when the tail is the whole text as one document, whose blocks cannot be drawn
    * apart (definitions reach across them). */
   readonly separable: boolean;
+  /** Counts the times the finished blocks were given up (the text was replaced before their
+   * end): a block of another text that starts at the same place is another block. */
+  readonly generation: number;
 }
 
 // A link reference or footnote definition reaches back into every block before it, so a text
@@ -33,6 +41,11 @@ function mayHoldDefinitions(text: string): boolean {
 }
 
 const NO_BLOCKS: readonly FinishedBlock[] = [];
+
+/** The one place where the unfinished end of the text goes into the parser. */
+function parseTail(source: string): Root {
+  return parseMarkdown(source);
+}
 
 /**
  * Splits a text that grows at its end (a streamed lesson) into top-level Markdown blocks, so
@@ -53,52 +66,60 @@ export class MarkdownBlocks {
   #settled = '';
   #text: string | undefined;
   #view: MarkdownBlocksView | undefined;
+  #generation = 0;
 
-  /** The blocks of `text`. The result depends on `text` alone; earlier calls only save work. */
+  /** The blocks of `text`. They depend on `text` alone; earlier calls only save work (and count
+   * the `generation`). */
   update(text: string): MarkdownBlocksView {
     if (text === this.#text && this.#view !== undefined) return this.#view;
     this.#text = text;
     if (mayHoldDefinitions(text) || !text.startsWith(this.#settled)) {
+      // The unfinished end may change in any way (marks closed for the moment go again); only
+      // a change before it makes the blocks those of another text.
+      if (this.#settled !== '') this.#generation += 1;
       this.#finished = NO_BLOCKS;
       this.#settled = '';
     }
     if (mayHoldDefinitions(text)) {
       this.#view = {
         finished: NO_BLOCKS,
-        tail: parseMarkdown(text),
+        tail: parseTail(text),
+        tailBlocks: NO_BLOCKS,
         tailSource: text,
         tailStart: 0,
         separable: false,
+        generation: this.#generation,
       };
       return this.#view;
     }
 
     const offset = this.#settled.length;
     const source = text.slice(offset);
-    const tree = parseMarkdown(source);
+    const tree = parseTail(source);
     const lineStarts = tree.children.map((child) => lineStart(source, child));
     const count = finishedCount(source, tree.children, lineStarts);
+    const blocks = tree.children.map((_, index) => {
+      const from = lineStarts[index] ?? 0;
+      const to = lineStarts[index + 1] ?? source.length;
+      return {
+        start: offset + from,
+        source: source.slice(from, to),
+        tree: { type: 'root', children: tree.children.slice(index, index + 1) } satisfies Root,
+      };
+    });
     if (count > 0) {
-      const finished = [...this.#finished];
-      for (let index = 0; index < count; index += 1) {
-        const from = lineStarts[index] ?? 0;
-        const to = lineStarts[index + 1] ?? source.length;
-        finished.push({
-          start: offset + from,
-          source: source.slice(from, to),
-          tree: { type: 'root', children: tree.children.slice(index, index + 1) },
-        });
-      }
-      this.#finished = finished;
+      this.#finished = [...this.#finished, ...blocks.slice(0, count)];
       this.#settled = text.slice(0, offset + (lineStarts[count] ?? source.length));
       tree.children = tree.children.slice(count);
     }
     this.#view = {
       finished: this.#finished,
       tail: tree,
+      tailBlocks: blocks.slice(count),
       tailSource: source,
       tailStart: offset,
       separable: true,
+      generation: this.#generation,
     };
     return this.#view;
   }
@@ -141,3 +162,28 @@ function isIndentedCode(source: string, block: RootContent | undefined, from: nu
 }
 
 const BLANK_LINE = /^[ \t]*\n$/;
+
+/** Whether two blocks read the same: the same place and source, and the same syntax tree but for
+ * the positions in it. A block of the tail that the last change of the text left alone need
+ * not be drawn again. */
+export function sameBlock(a: MarkdownBlock, b: MarkdownBlock): boolean {
+  return a === b || (a.start === b.start && a.source === b.source && sameTree(a.tree, b.tree));
+}
+
+function sameTree(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a)) {
+    return (
+      Array.isArray(b) &&
+      a.length === b.length &&
+      a.every((item: unknown, index) => sameTree(item, b[index]))
+    );
+  }
+  const left = Object.entries(a).filter(([key]) => key !== 'position');
+  const right = Object.keys(b).filter((key) => key !== 'position');
+  return (
+    left.length === right.length &&
+    left.every(([key, value]) => sameTree(value, (b as Record<string, unknown>)[key]))
+  );
+}

@@ -85,17 +85,3 @@ export function renderMarkdown(tree: MdastRoot, components: Partial<Components>)
   prepare(hast);
   return toReact(hast, components);
 }
-
-/** Each top-level block of `tree` as React elements of its own, in order; converted in one go.
- * Undefined when the blocks cannot be told apart in the result. */
-export function renderMarkdownBlocks(
-  tree: MdastRoot,
-  components: Partial<Components>,
-): ReactNode[] | undefined {
-  const hast: HastRoot = treeProcessor.runSync(tree);
-  prepare(hast);
-  // Between blocks stand line breaks of the conversion's own, without a place in the source.
-  const blocks = hast.children.filter((child) => child.position !== undefined);
-  if (blocks.length !== tree.children.length) return undefined;
-  return blocks.map((block) => toReact({ type: 'root', children: [block] }, components));
-}
