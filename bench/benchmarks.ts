@@ -1,7 +1,7 @@
 // Every benchmark of `npm run bench`: how it measures, and its rows, one declaration per row
 // (the figure, how the app's value and its baseline read, the target and whether it is met).
 import path from 'node:path';
-import { benchChunkToScreen, type ChunkOnScreen } from './chunkToScreen.js';
+import { benchChunkToScreen, type ChunkOnScreen, type PageWork } from './chunkToScreen.js';
 import { files, kb, mb, micros, ms, spread, times, type Row } from './report.js';
 import { benchBurst, type BurstFigures } from './relay.js';
 import { benchServerCost, cpuPerLessonInTurns } from './serverCost.js';
@@ -392,6 +392,7 @@ interface ScreenResults {
 }
 
 const USUAL = { chunks: 10, rounds: 12 };
+const SCREEN_INTERVAL_MS = 30;
 const LONG = { chunks: 50, rounds: 6 };
 // The dev tools' "mid-tier mobile" CPU: a mid-range phone.
 const PHONE_SLOWDOWN = 4;
@@ -442,6 +443,19 @@ function screenRow(
   };
 }
 
+/** The main thread's work per chunk over a run's measured rounds, beside the bare page's. */
+function workRow(
+  figure: string,
+  pick: (figures: ScreenResults) => ScreenResults['usual'],
+): RowDeclaration<ScreenResults> {
+  const describe = ({ script, tasks }: PageWork) => `${ms(tasks)} (script ${ms(script)})`;
+  return {
+    figure,
+    app: (figures) => describe(pick(figures).work.app),
+    baseline: (figures) => `${describe(pick(figures).work.bareThroughServer)} through our server`,
+  };
+}
+
 const screen: Benchmark<ScreenResults> = {
   name: 'screen',
   heading: 'Chunk to screen',
@@ -459,11 +473,20 @@ const screen: Benchmark<ScreenResults> = {
   mid-range phone the long lessons are read once more with every page's CPU slowed
   ${String(PHONE_SLOWDOWN)} × (the DevTools protocol's \`Emulation.setCPUThrottlingRate\`, the dev
   tools' "mid-tier mobile"), the bare pages slowed alike; each figure pools the chunks of that
-  place in every round. With \`--profile\` those rounds are traced (the DevTools timeline's
+  place in every round. The main thread's work per chunk is the browser's own count of the
+  page's task and script time (the DevTools protocol's \`Performance.getMetrics\`) over the
+  measured rounds, divided by their chunks: a page whose work per chunk comes near the time
+  between chunks has no room left, and each chunk waits behind the one before. With
+  \`--profile\` those rounds are traced (the DevTools timeline's
   events) and the run prints, per chunk, where the main thread of the lesson page and of the bare
   page through our server spent its time: script, garbage collection, style, layout and paint.`,
   async measure({ app, profileDir }) {
-    const options = { server: app, intervalMs: 30, roundTimeoutMs: 30_000, cpuSlowdown: 1 };
+    const options = {
+      server: app,
+      intervalMs: SCREEN_INTERVAL_MS,
+      roundTimeoutMs: 30_000,
+      cpuSlowdown: 1,
+    };
     const usual = await benchChunkToScreen({ ...options, ...USUAL });
     const long = await benchChunkToScreen({ ...options, ...LONG });
     const slowedLong = await benchChunkToScreen({
@@ -513,6 +536,11 @@ const screen: Benchmark<ScreenResults> = {
         WITHIN_FRAME,
       ),
     ]),
+    workRow('long lessons: main-thread work per chunk, all tasks (script)', (f) => f.long),
+    workRow(
+      `CPU slowed ${String(PHONE_SLOWDOWN)} ×, long lessons: main-thread work per chunk, all tasks (script), of the ${String(SCREEN_INTERVAL_MS)} ms between chunks`,
+      (f) => f.slowedLong,
+    ),
   ],
 };
 

@@ -1,6 +1,6 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser, BrowserContext, ElementHandle, Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, ElementHandle, Page } from 'playwright-core';
 import { BENCH_API_KEY } from './benchKey.js';
 import { BARE_PAGE_PATH, barePage } from './barePage.js';
 import { launchChromium } from './browser.js';
@@ -44,6 +44,17 @@ export interface ChunkToScreenFigures {
     readonly app?: MainThreadBreakdown;
     readonly bareThroughServer?: MainThreadBreakdown;
   };
+  /** Per chunk, the main thread's work over the measured rounds, from the browser's own
+   * counters: the app's page and the bare page through our server. */
+  readonly work: { readonly app: PageWork; readonly bareThroughServer: PageWork };
+}
+
+/** Milliseconds per chunk of a page's main thread. */
+export interface PageWork {
+  /** Running script. */
+  readonly script: number;
+  /** Every task: script, style, layout, paint and the rest of drawing each frame. */
+  readonly tasks: number;
 }
 
 export interface ChunkOnScreen {
@@ -118,11 +129,31 @@ async function pageWithLog(context: BrowserContext, log: MarkerLog): Promise<Pag
   return context.newPage();
 }
 
-/** Slows the page's main thread as the dev tools do; it holds for the page's lifetime. */
-async function slowDown(page: Page, rate: number): Promise<void> {
-  if (rate === 1) return;
+/** Slows the page's main thread as the dev tools do; it holds for the page's lifetime. Returns
+ * the session that reads the page's counters. */
+async function slowDown(page: Page, rate: number): Promise<CDPSession> {
   const session = await page.context().newCDPSession(page);
-  await session.send('Emulation.setCPUThrottlingRate', { rate });
+  await session.send('Performance.enable');
+  if (rate !== 1) await session.send('Emulation.setCPUThrottlingRate', { rate });
+  return session;
+}
+
+/** The page's main-thread time so far, in seconds: script, and every task. */
+async function mainThreadTime(session: CDPSession): Promise<{ script: number; tasks: number }> {
+  const { metrics } = await session.send('Performance.getMetrics');
+  const value = (name: string) => metrics.find((metric) => metric.name === name)?.value ?? 0;
+  return { script: value('ScriptDuration'), tasks: value('TaskDuration') };
+}
+
+function workPerChunk(
+  before: { script: number; tasks: number },
+  after: { script: number; tasks: number },
+  chunks: number,
+): PageWork {
+  return {
+    script: ((after.script - before.script) * 1000) / chunks,
+    tasks: ((after.tasks - before.tasks) * 1000) / chunks,
+  };
 }
 
 // The DevTools timeline's events.
@@ -184,7 +215,7 @@ export async function benchChunkToScreen(
     await nextWord.waitFor();
     const panel = await app.getByRole('region', { name: LEVEL }).elementHandle();
     await watchMarkers(panel);
-    await slowDown(app, options.cpuSlowdown);
+    const appCounters = await slowDown(app, options.cpuSlowdown);
 
     const barePageAt = async (url: string) => {
       const context = await browser.newContext({ viewport });
@@ -194,9 +225,13 @@ export async function benchChunkToScreen(
       const page = await pageWithLog(context, log);
       await page.goto(url);
       await watchMarkers(await page.locator('#lesson').elementHandle());
-      await slowDown(page, options.cpuSlowdown);
+      const counters = await slowDown(page, options.cpuSlowdown);
       const start = page.getByRole('button', { name: 'start' });
-      return { page, lesson: () => lessonOn(() => start.click({ timeout: roundTimeoutMs })) };
+      return {
+        page,
+        counters,
+        lesson: () => lessonOn(() => start.click({ timeout: roundTimeoutMs })),
+      };
     };
 
     // One lesson on each page, so that everything the first lesson loads has loaded.
@@ -208,9 +243,11 @@ export async function benchChunkToScreen(
     // Clicking waits until the button is enabled again, i.e. the previous lesson has ended.
     const appLesson = () => lessonOn(() => nextWord.click({ timeout: roundTimeoutMs }));
     const { lesson: bareLesson } = await barePageAt(standIn.url + BARE_PAGE_PATH);
-    const { page: throughPage, lesson: throughLesson } = await barePageAt(
-      launched.url + BARE_THROUGH_SERVER_PATH,
-    );
+    const {
+      page: throughPage,
+      counters: throughCounters,
+      lesson: throughLesson,
+    } = await barePageAt(launched.url + BARE_THROUGH_SERVER_PATH);
 
     await appLesson();
     await bareLesson();
@@ -225,6 +262,8 @@ export async function benchChunkToScreen(
         await page.evaluate((mark) => performance.mark(mark), pageMark(name));
       }
     }
+    const appBefore = await mainThreadTime(appCounters);
+    const throughBefore = await mainThreadTime(throughCounters);
     const appChunks: ChunkOnScreen[] = [];
     const bareChunks: ChunkOnScreen[] = [];
     const throughChunks: ChunkOnScreen[] = [];
@@ -233,6 +272,15 @@ export async function benchChunkToScreen(
       bareChunks.push(...(await bareLesson()));
       throughChunks.push(...(await throughLesson()));
     }
+    const measured = rounds * chunks;
+    const work = {
+      app: workPerChunk(appBefore, await mainThreadTime(appCounters), measured),
+      bareThroughServer: workPerChunk(
+        throughBefore,
+        await mainThreadTime(throughCounters),
+        measured,
+      ),
+    };
     const breakdown =
       options.tracePath === undefined
         ? undefined
@@ -243,6 +291,7 @@ export async function benchChunkToScreen(
       app: appChunks,
       bare: bareChunks,
       bareThroughServer: throughChunks,
+      work,
       ...(breakdown === undefined ? {} : { breakdown }),
     };
   } finally {

@@ -95,10 +95,12 @@ function LessonBlocks({ text, complete, speechProof }: LessonBlocksProps): React
   // Finished blocks and those of the tail in one list, so that a block keeps its place (and its
   // elements) when it is finished; in groups of a fixed size, so that a chunk passes over the
   // groups of finished blocks without looking into them.
-  const drawn = [...view.finished, ...view.tailBlocks].map((block) => ({
-    block,
-    spoken: spoken(block.tree.children[0]),
-  }));
+  // Only a block with a pronunciation button reads the lesson: the end of the answer (and its
+  // proof) draws those blocks again, not every block of the lesson.
+  const drawn = [...view.finished, ...view.tailBlocks].map((block): DrawnBlock => {
+    const said = spoken(block.tree.children[0]);
+    return { block, spoken: said, lesson: said === undefined ? undefined : lesson };
+  });
   const groups: ReactElement[] = [];
   for (let from = 0; from < drawn.length; from += BLOCKS_PER_GROUP) {
     groups.push(
@@ -107,7 +109,6 @@ function LessonBlocks({ text, complete, speechProof }: LessonBlocksProps): React
         first={from === 0}
         blocks={drawn.slice(from, from + BLOCKS_PER_GROUP)}
         controller={controller}
-        lesson={lesson}
       />,
     );
   }
@@ -120,6 +121,9 @@ interface DrawnBlock {
   readonly block: MarkdownBlock;
   /** The text of its pronunciation button; none when undefined. */
   readonly spoken: string | undefined;
+  /** The lesson the button speaks from, with the server's proof once the answer has ended;
+   * undefined for a block without a button. */
+  readonly lesson: SpeechLesson | undefined;
 }
 
 interface BlockGroupProps {
@@ -127,19 +131,19 @@ interface BlockGroupProps {
   readonly first: boolean;
   readonly blocks: readonly DrawnBlock[];
   readonly controller: SpeechController;
-  readonly lesson: SpeechLesson | undefined;
 }
 
 const sameDrawnBlock = (before: DrawnBlock | undefined, after: DrawnBlock | undefined) =>
   before !== undefined &&
   after !== undefined &&
   before.spoken === after.spoken &&
+  before.lesson === after.lesson &&
   sameBlock(before.block, after.block);
 
 const BlockGroup = memo(
-  function BlockGroup({ first, blocks, controller, lesson }: BlockGroupProps): ReactNode {
+  function BlockGroup({ first, blocks, controller }: BlockGroupProps): ReactNode {
     // Blocks are separated by a line break, as in the document drawn whole.
-    return blocks.map(({ block, spoken }, index) => (
+    return blocks.map(({ block, spoken, lesson }, index) => (
       <Fragment key={block.start}>
         {!first || index > 0 ? '\n' : null}
         <BlockView block={block} spoken={spoken} controller={controller} lesson={lesson} />
@@ -149,15 +153,12 @@ const BlockGroup = memo(
   (before, after) =>
     before.first === after.first &&
     before.controller === after.controller &&
-    before.lesson === after.lesson &&
     before.blocks.length === after.blocks.length &&
     before.blocks.every((block, index) => sameDrawnBlock(block, after.blocks[index])),
 );
 
 interface BlockViewProps extends DrawnBlock {
   readonly controller: SpeechController;
-  /** The lesson the block is from, with the server's proof once the answer has ended. */
-  readonly lesson: SpeechLesson | undefined;
 }
 
 /** A block, with a pronunciation button beside it when it is the word or the sentence and

@@ -3,14 +3,16 @@ import { styled } from '@mui/material/styles';
 import {
   lazy,
   Suspense,
+  useCallback,
   useEffect,
   useRef,
   useState,
+  useSyncExternalStore,
   type ReactElement,
   type RefObject,
 } from 'react';
 import { palette, withOpacity } from '../ui/palette.js';
-import { useFleetingText } from '../ui/useFleetingText.js';
+import { SnapshotStore } from '../ui/snapshotStore.js';
 import { LessonMarkdownArea } from './lessonMarkdownStyles.js';
 import { FIRST_LESSON_TEXT, LESSON_FAILED_TEXT, type LessonStatus } from './VerbLessonPageState.js';
 import { useLessonText, wholeText, type LessonTextSource } from './lessonSource.js';
@@ -146,11 +148,18 @@ export function LessonPanel({ lesson, status, labelledBy }: LessonPanelProps): R
   // Until the answer has ended, what the panel shows is not the whole lesson yet.
   const answering = status === 'requesting' || status === 'streaming';
   const panelRef = useRef<HTMLDivElement>(null);
-  const [announcement, setAnnouncement] = useFleetingText(ANNOUNCEMENT_KEPT_MS);
+  // What the status says, and whether the panel cuts its content, live in parts of their own:
+  // a change of either draws that part again, not the panel and the lesson in it.
+  const [announcement] = useState(() => new SnapshotStore(''));
+  const announce = useCallback(
+    (text: string) => {
+      announcement.set(text);
+    },
+    [announcement],
+  );
   const plain = ownText(status);
   const topEdge = useRef<HTMLDivElement>(null);
   const bottomEdge = useRef<HTMLDivElement>(null);
-  const cut = useCutEdges(panelRef, topEdge, bottomEdge);
   return (
     <>
       <PanelPlace>
@@ -172,16 +181,46 @@ export function LessonPanel({ lesson, status, labelledBy }: LessonPanelProps): R
                 lesson={lesson}
                 finished={status === 'done' || status === 'failed'}
                 panel={panelRef}
-                onAnnounce={setAnnouncement}
+                onAnnounce={announce}
               />
             </Suspense>
           )}
           <Edge ref={bottomEdge} />
         </PanelFrame>
-        <ScrollCue data-edge="top" data-shown={cut.above} aria-hidden />
-        <ScrollCue data-edge="bottom" data-shown={cut.below} aria-hidden />
+        <ScrollCues panel={panelRef} topEdge={topEdge} bottomEdge={bottomEdge} />
       </PanelPlace>
-      <Announcement role="status">{announcement}</Announcement>
+      <LessonAnnouncement text={announcement} />
+    </>
+  );
+}
+
+/** The status that reads the finished lesson out, emptied a while after it last changed. */
+function LessonAnnouncement({ text }: { readonly text: SnapshotStore<string> }): ReactElement {
+  const said = useSyncExternalStore(text.subscribe, text.getSnapshot);
+  useEffect(() => {
+    if (said === '') return;
+    const timer = setTimeout(() => {
+      text.set('');
+    }, ANNOUNCEMENT_KEPT_MS);
+    return () => {
+      clearTimeout(timer);
+    };
+  }, [text, said]);
+  return <Announcement role="status">{said}</Announcement>;
+}
+
+interface ScrollCuesProps {
+  readonly panel: RefObject<HTMLDivElement | null>;
+  readonly topEdge: RefObject<HTMLDivElement | null>;
+  readonly bottomEdge: RefObject<HTMLDivElement | null>;
+}
+
+function ScrollCues({ panel, topEdge, bottomEdge }: ScrollCuesProps): ReactElement {
+  const cut = useCutEdges(panel, topEdge, bottomEdge);
+  return (
+    <>
+      <ScrollCue data-edge="top" data-shown={cut.above} aria-hidden />
+      <ScrollCue data-edge="bottom" data-shown={cut.below} aria-hidden />
     </>
   );
 }
@@ -228,7 +267,9 @@ function useCutEdges(
 function Progress(): ReactElement {
   return (
     <Centred>
-      <CircularProgress aria-label={LOADING_LABEL} sx={PROGRESS_STYLE} />
+      {/* Turning only, without the arc growing and shrinking: the browser turns it by itself,
+          with no work on a page busy with the press. */}
+      <CircularProgress aria-label={LOADING_LABEL} disableShrink sx={PROGRESS_STYLE} />
     </Centred>
   );
 }
@@ -255,8 +296,17 @@ function AnnounceFinishedLesson({ lesson, finished, panel, onAnnounce }: Announc
   // While the answer arrives the text is not read here, so that a chunk does not wake this.
   const lessonText = useLessonText(lesson, finished ? wholeText : noText);
   useEffect(() => {
-    onAnnounce(finished ? (panel.current?.innerText ?? lessonText) : '');
+    if (!finished) {
+      onAnnounce('');
+      return;
+    }
+    // Read in a task of its own: the panel's text as drawn needs a layout, which the frame
+    // that shows the last chunk does anyway, rather than one forced before that chunk shows.
+    const timer = setTimeout(() => {
+      onAnnounce(panel.current?.innerText ?? lessonText);
+    }, 0);
     return () => {
+      clearTimeout(timer);
       // A new press (or leaving the page) takes the last lesson out of the status.
       onAnnounce('');
     };

@@ -420,6 +420,29 @@ describe('VerbLessonPageState', () => {
     });
   });
 
+  it('shows the chunks that arrive together as one change, and the end after them', async () => {
+    const server = fakeServer();
+    const state = lessonState(server);
+    const seen: VerbLessonSnapshot[] = [];
+    state.subscribe(() => seen.push(state.getSnapshot()));
+    server.streams([
+      chunkEvent('Hej') + chunkEvent(' då') + lessonEvent('end', { speechProof: 'p' }),
+    ]);
+    state._fetch();
+    await settles(state, {
+      status: 'done',
+      lessonText: 'Hej då',
+      isLoading: false,
+      isAnswering: false,
+      speechProof: 'p',
+    });
+    expect(seen.map(({ status, lessonText }) => [status, lessonText])).toEqual([
+      ['requesting', ''],
+      ['streaming', 'Hej då'],
+      ['done', 'Hej då'],
+    ]);
+  });
+
   it('tells subscribers of each change and keeps one snapshot between changes', async () => {
     const server = fakeServer();
     const state = lessonState(server);

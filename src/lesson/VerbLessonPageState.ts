@@ -1,5 +1,5 @@
-import { LESSON_PATH, type LessonRequestBody } from '../shared/lessonEvents.js';
-import { readLessonEvents } from './lessonStream.js';
+import { LESSON_PATH, type LessonEvent, type LessonRequestBody } from '../shared/lessonEvents.js';
+import { readLessonEventBatches } from './lessonStream.js';
 import type { Level } from '../shared/levels.js';
 import { SnapshotStore } from '../ui/snapshotStore.js';
 
@@ -20,6 +20,11 @@ export interface VerbLessonSnapshot {
   /** The server's proof of the ended lesson's text, for having its texts spoken; else null. */
   readonly speechProof: string | null;
 }
+
+const nextTask = () =>
+  new Promise<void>((resolve) => {
+    setTimeout(resolve, 0);
+  });
 
 export type LessonFetch = (input: string, init: RequestInit) => Promise<Response>;
 
@@ -88,17 +93,31 @@ export class VerbLessonPageState {
         await response.arrayBuffer();
         return;
       }
-      for await (const event of readLessonEvents(response.body)) {
+      // The chunks of one read are drawn as one change: a page that fell behind catches up in
+      // one redraw instead of one per chunk, and no chunk shows later than it would have.
+      for await (const batch of readLessonEventBatches(response.body)) {
         if (settled) continue;
-        if (event.event === 'chunk') {
+        let text = this._lessonText;
+        let grew = false;
+        let ending: Exclude<LessonEvent, { event: 'chunk' }> | undefined;
+        for (const event of batch) {
+          if (event.event !== 'chunk') {
+            ending = event;
+            break;
+          }
           receivedChunk = true;
-          this.#showIfCurrent(cycle, 'streaming', this._lessonText + (event.text ?? ''));
-        } else {
-          settled = true;
-          // An answer without a single chunk would leave the button disabled for good.
-          if (event.event === 'failure' || !receivedChunk) this.#showFailure(cycle);
-          else this.#showIfCurrent(cycle, 'done', this._lessonText, event.speechProof ?? null);
+          grew = true;
+          text += event.text ?? '';
         }
+        if (grew) this.#showIfCurrent(cycle, 'streaming', text);
+        if (ending === undefined) continue;
+        settled = true;
+        // The last text shows before what the end brings along (its proof, the share button,
+        // the announcement), not with it.
+        if (grew) await nextTask();
+        // An answer without a single chunk would leave the button disabled for good.
+        if (ending.event === 'failure' || !receivedChunk) this.#showFailure(cycle);
+        else this.#showIfCurrent(cycle, 'done', this._lessonText, ending.speechProof ?? null);
       }
       if (!settled) this.#showFailure(cycle);
     } catch {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { LessonEvent } from '../shared/lessonEvents.js';
-import { readLessonEvents, toLessonEvent } from './lessonStream.js';
+import { readLessonEventBatches, readLessonEvents, toLessonEvent } from './lessonStream.js';
 import {
   chunkEvent,
   END_EVENT,
@@ -149,5 +149,46 @@ describe('readLessonEvents', () => {
 
   it('throws when the connection breaks off', async () => {
     await expect(collect([chunkEvent('Hej'), { breakOff: true }])).rejects.toThrow('network error');
+  });
+});
+
+describe('readLessonEventBatches', () => {
+  async function batches(steps: readonly BodyStep[]): Promise<LessonEvent[][]> {
+    const read: LessonEvent[][] = [];
+    for await (const batch of readLessonEventBatches(scriptedBody(steps).stream)) {
+      read.push([...batch]);
+    }
+    return read;
+  }
+  const hej = { event: 'chunk', text: 'Hej' };
+  const da = { event: 'chunk', text: ' då' };
+  const end = { event: 'end' };
+
+  it.each([
+    {
+      name: 'the events of one read together',
+      steps: [chunkEvent('Hej') + chunkEvent(' då') + END_EVENT],
+      expected: [[hej, da, end]],
+    },
+    {
+      name: 'each read apart',
+      steps: [chunkEvent('Hej'), chunkEvent(' då'), END_EVENT],
+      expected: [[hej], [da], [end]],
+    },
+    {
+      name: 'an event with the read that completes it',
+      steps: [
+        chunkEvent('Hej') + chunkEvent(' då').slice(0, 9),
+        chunkEvent(' då').slice(9) + END_EVENT,
+      ],
+      expected: [[hej], [da, end]],
+    },
+    {
+      name: 'no batch for a read that completes nothing',
+      steps: ['event: ch', 'unk\n'],
+      expected: [],
+    },
+  ])('hands over $name', async ({ steps, expected }) => {
+    expect(await batches(steps)).toEqual(expected);
   });
 });

@@ -32,15 +32,17 @@ export function toLessonEvent({ type, data }: ServerSentEvent): LessonEvent {
   }
 }
 
-/** The lesson events of a response body, each as soon as it is complete. The body is read to
- * its end and never cancelled; bytes that are not UTF-8 give one failure, after which the rest
- * is read without being looked at. A network error is thrown. */
-export async function* readLessonEvents(
+/** The lesson events of a response body, in the batches they became complete in: all events
+ * that one read of the body completed come together, so that a page that fell behind (the
+ * network handed over several chunks at once) can draw them once. The body is read to its end
+ * and never cancelled; bytes that are not UTF-8 give one failure, after which the rest is read
+ * without being looked at. A network error is thrown. */
+export async function* readLessonEventBatches(
   body: ReadableStream<Uint8Array>,
-): AsyncGenerator<LessonEvent, void, undefined> {
+): AsyncGenerator<readonly LessonEvent[], void, undefined> {
   const reader = body.getReader();
   const decoder = new TextDecoder('utf-8', { fatal: true });
-  const ready: LessonEvent[] = [];
+  let ready: LessonEvent[] = [];
   // An event still open when the body ends is never handed over, as in browsers' EventSource.
   const parser = createParser({
     onEvent: ({ event, data }) => ready.push(toLessonEvent({ type: event ?? 'message', data })),
@@ -61,6 +63,11 @@ export async function* readLessonEvents(
     }
     return true;
   };
+  const take = (): LessonEvent[] => {
+    const batch = ready;
+    ready = [];
+    return batch;
+  };
 
   let readable = true;
   try {
@@ -69,14 +76,22 @@ export async function* readLessonEvents(
       if (done) break;
       if (!readable) continue;
       readable = decodeInto(() => decoder.decode(value, { stream: true }));
-      yield* ready.splice(0);
+      if (ready.length > 0) yield take();
     }
     if (readable) readable = decodeInto(() => decoder.decode());
     // The parser holds a final CR back to see whether an LF follows; at the end nothing does,
     // and CR then LF is the same one line end.
     if (readable && lastText.endsWith('\r')) parser.feed('\n');
-    yield* ready.splice(0);
+    if (ready.length > 0) yield take();
   } finally {
     reader.releaseLock();
   }
+}
+
+/** The lesson events of a response body one by one, each as soon as it is complete (see
+ * `readLessonEventBatches`). */
+export async function* readLessonEvents(
+  body: ReadableStream<Uint8Array>,
+): AsyncGenerator<LessonEvent, void, undefined> {
+  for await (const batch of readLessonEventBatches(body)) yield* batch;
 }

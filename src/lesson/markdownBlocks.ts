@@ -54,11 +54,13 @@ function parseTail(source: string): Root {
  * Block structure is decided line by line: once a new top-level block has begun, the one
  * before it is closed for good (lists, quotes and code end there; a paragraph can only be
  * reread as a heading or a table while it is the last block). Two things make a block begin
- * later than its first character: a table needs its head and the delimiter row under it, so a
- * block counts as begun only once its first two lines are complete; and the parser reads a
- * line that directly follows another block differently from one at the start of a text (an
- * empty list item there is a paragraph), so a split point must follow a blank line. A block
- * that does not yet meet both stays in the tail with the one before it.
+ * later than its first character: until its first line is complete it may still turn out to
+ * continue the block before it (`1` becoming `1. b` after a list), so a block counts as begun
+ * once its first line is; its later lines (a table's delimiter row, a setext underline) change
+ * only the block itself. And the parser reads a line that directly follows another block
+ * differently from one at the start of a text (an empty list item there is a paragraph), so a
+ * split point must follow a blank line. A block that does not yet meet both stays in the tail
+ * with the one before it.
  */
 export class MarkdownBlocks {
   #finished: readonly FinishedBlock[] = NO_BLOCKS;
@@ -98,15 +100,21 @@ export class MarkdownBlocks {
     const tree = parseTail(source);
     const lineStarts = tree.children.map((child) => lineStart(source, child));
     const count = finishedCount(source, tree.children, lineStarts);
-    const blocks = tree.children.map((_, index) => {
+    // A block of the tail that reads as it did before the change is the same object as then,
+    // so that whoever draws it sees at a glance that it is unchanged.
+    const before = this.#view?.separable && this.#view.tailStart === offset ? this.#view : null;
+    const blocks = tree.children.map((_, index): MarkdownBlock => {
       const from = lineStarts[index] ?? 0;
       const to = lineStarts[index + 1] ?? source.length;
-      return {
+      const block: MarkdownBlock = {
         start: offset + from,
         source: source.slice(from, to),
         tree: { type: 'root', children: tree.children.slice(index, index + 1) } satisfies Root,
       };
+      const old = before?.tailBlocks.find((candidate) => candidate.start === block.start);
+      return old !== undefined && sameBlock(old, block) ? old : block;
     });
+    tree.children = blocks.flatMap((block) => block.tree.children);
     if (count > 0) {
       this.#finished = [...this.#finished, ...blocks.slice(0, count)];
       this.#settled = text.slice(0, offset + (lineStarts[count] ?? source.length));
@@ -132,7 +140,7 @@ function lineStart(source: string, block: RootContent): number {
 }
 
 /** How many blocks from the start are finished: all before the last one that has begun on a
- * line of its own after a blank line, and whose first two lines are complete, unless the block
+ * line of its own after a blank line, and whose first line is complete, unless the block
  * before it is indented code (the parser carries a state out of that across the blank line:
  * an empty list item after it is read as a paragraph). */
 function finishedCount(
@@ -145,7 +153,6 @@ function finishedCount(
     const firstEnd = source.indexOf('\n', start);
     if (
       firstEnd !== -1 &&
-      source.indexOf('\n', firstEnd + 1) !== -1 &&
       BLANK_LINE.test(source.slice(source.lastIndexOf('\n', start - 2) + 1, start)) &&
       !isIndentedCode(source, blocks[index - 1], lineStarts[index - 1] ?? 0)
     ) {
