@@ -47,6 +47,7 @@ describe('remarkPluginsFor', () => {
     ],
     ['a hard break and trailing spaces', 'regel  \nvolgende\\\nlaatste   '],
     ['an unfinished construct', '# **äta**\n## *et\n\n> Jag `äter'],
+    ['a table of one column, without a pipe', 'tekst\n:-\n\nen\n-:'],
   ])('renders %s exactly as remark-gfm does', (_, text) => {
     expect(asLesson(text)).toBe(asGfm(text));
   });

@@ -37,7 +37,7 @@ function gfmData(): GfmData {
 // Some of GFM's constructs cost parsing time on every word or line of every text, though a text
 // can only hold them when it has a certain mark: GitHub's literal autolinks (www.…, http(s)://…,
 // name@host; the e-mail form is tried at the start of every word, by far the dearest), tables
-// (tried on every line; a delimiter row needs a pipe), strikethrough and footnotes. A text
+// (tried on every line; a delimiter row needs a pipe, or a colon at a dash), strikethrough and footnotes. A text
 // without a construct's mark is parsed without looking for it, to the same result.
 interface OptionalConstruct {
   /** The names of its syntax constructs in micromark's extension. */
@@ -49,13 +49,16 @@ interface OptionalConstruct {
 }
 
 const LITERAL_AUTOLINK_MARK = /@|www\.|https?:\/\//i;
+const TABLE_MARK = /\||:-|-:/;
 const OPTIONAL_CONSTRUCTS: readonly OptionalConstruct[] = [
   {
     names: new Set(['wwwAutolink', 'protocolAutolink', 'emailAutolink']),
     mayHold: (text) => LITERAL_AUTOLINK_MARK.test(text),
     treeEnter: 'literalAutolink',
   },
-  { names: new Set(['table']), mayHold: (text) => text.includes('|') },
+  // A delimiter row needs a pipe, or a colon at a dash: a single column (`a` over `:-`) is a
+  // table without any pipe.
+  { names: new Set(['table']), mayHold: (text) => TABLE_MARK.test(text) },
   { names: new Set(['strikethrough']), mayHold: (text) => text.includes('~') },
   {
     names: new Set(['gfmFootnoteCall', 'gfmPotentialFootnoteCall', 'gfmFootnoteDefinition']),
