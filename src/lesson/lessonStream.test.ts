@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { LessonEvent } from '../shared/lessonEvents.js';
-import { readLessonEventBatches, readLessonEvents, toLessonEvent } from './lessonStream.js';
+import { readLessonEventBatches, toLessonEvent } from './lessonStream.js';
 import {
   chunkEvent,
   END_EVENT,
@@ -9,11 +9,14 @@ import {
   type BodyStep,
 } from '../../test/lessonStreamFixtures.js';
 
-async function collect(steps: readonly BodyStep[]): Promise<LessonEvent[]> {
+/** Every event of a body, in order, whichever read completed it. */
+async function eventsOf(body: ReadableStream<Uint8Array>): Promise<LessonEvent[]> {
   const events: LessonEvent[] = [];
-  for await (const event of readLessonEvents(scriptedBody(steps).stream)) events.push(event);
+  for await (const batch of readLessonEventBatches(body)) events.push(...batch);
   return events;
 }
+
+const collect = (steps: readonly BodyStep[]) => eventsOf(scriptedBody(steps).stream);
 
 describe('toLessonEvent', () => {
   it.each([
@@ -45,7 +48,7 @@ describe('toLessonEvent', () => {
   });
 });
 
-describe('readLessonEvents, on the event-stream format', () => {
+describe('readLessonEventBatches, on the event-stream format', () => {
   const STREAM = [
     ': a comment',
     'event: chunk',
@@ -118,7 +121,7 @@ describe('readLessonEvents, on the event-stream format', () => {
   });
 });
 
-describe('readLessonEvents', () => {
+describe('readLessonEventBatches, on bytes and broken connections', () => {
   const stream = chunkEvent('Jag förstår 😀') + END_EVENT;
   const expected = [{ event: 'chunk', text: 'Jag förstår 😀' }, { event: 'end' }];
 
@@ -136,8 +139,7 @@ describe('readLessonEvents', () => {
       chunkEvent('ignored'),
       END_EVENT,
     ]);
-    const events: LessonEvent[] = [];
-    for await (const event of readLessonEvents(body.stream)) events.push(event);
+    const events = await eventsOf(body.stream);
     expect(events).toEqual([{ event: 'chunk', text: 'Hej' }, { event: 'failure' }]);
     expect(body.finished).toBe(true);
   });
@@ -152,7 +154,7 @@ describe('readLessonEvents', () => {
   });
 });
 
-describe('readLessonEventBatches', () => {
+describe('readLessonEventBatches, in batches', () => {
   async function batches(steps: readonly BodyStep[]): Promise<LessonEvent[][]> {
     const read: LessonEvent[][] = [];
     for await (const batch of readLessonEventBatches(scriptedBody(steps).stream)) {

@@ -87,11 +87,3 @@ export async function* readLessonEventBatches(
     reader.releaseLock();
   }
 }
-
-/** The lesson events of a response body one by one, each as soon as it is complete (see
- * `readLessonEventBatches`). */
-export async function* readLessonEvents(
-  body: ReadableStream<Uint8Array>,
-): AsyncGenerator<LessonEvent, void, undefined> {
-  for await (const batch of readLessonEventBatches(body)) yield* batch;
-}
