@@ -7,12 +7,12 @@ import {
   useEffect,
   useRef,
   useState,
-  useSyncExternalStore,
   type ReactElement,
   type RefObject,
 } from 'react';
 import { palette, withOpacity } from '../ui/palette.js';
 import { SnapshotStore } from '../ui/snapshotStore.js';
+import { useFleetingStore } from '../ui/useFleetingText.js';
 import { LessonMarkdownArea } from './lessonMarkdownStyles.js';
 import { FIRST_LESSON_TEXT, LESSON_FAILED_TEXT, type LessonStatus } from './VerbLessonPageState.js';
 import { useLessonText, wholeText, type LessonTextSource } from './lessonSource.js';
@@ -153,7 +153,7 @@ export function LessonPanel({ lesson, status, labelledBy }: LessonPanelProps): R
   const [announcement] = useState(() => new SnapshotStore(''));
   const announce = useCallback(
     (text: string) => {
-      announcement.set(text);
+      if (text !== announcement.getSnapshot()) announcement.set(text);
     },
     [announcement],
   );
@@ -196,17 +196,7 @@ export function LessonPanel({ lesson, status, labelledBy }: LessonPanelProps): R
 
 /** The status that reads the finished lesson out, emptied a while after it last changed. */
 function LessonAnnouncement({ text }: { readonly text: SnapshotStore<string> }): ReactElement {
-  const said = useSyncExternalStore(text.subscribe, text.getSnapshot);
-  useEffect(() => {
-    if (said === '') return;
-    const timer = setTimeout(() => {
-      text.set('');
-    }, ANNOUNCEMENT_KEPT_MS);
-    return () => {
-      clearTimeout(timer);
-    };
-  }, [text, said]);
-  return <Announcement role="status">{said}</Announcement>;
+  return <Announcement role="status">{useFleetingStore(text, ANNOUNCEMENT_KEPT_MS)}</Announcement>;
 }
 
 interface ScrollCuesProps {
