@@ -84,7 +84,22 @@ function preloadFont(): Plugin {
   };
 }
 
+/** A web worker has no document: packages that ship a build for workers beside the one for
+ * pages (the Markdown parser's character references) give the worker that build. */
+function workerBuilds(): Plugin {
+  return {
+    name: 'orvenna:worker-builds',
+    enforce: 'pre',
+    async resolveId(source, importer) {
+      if (source !== 'decode-named-character-reference') return null;
+      const forPages = await this.resolve(source, importer, { skipSelf: true });
+      return forPages && path.join(path.dirname(forPages.id), 'index.js');
+    },
+  };
+}
+
 export default defineConfig({
+  worker: { plugins: () => [workerBuilds()] },
   plugins: [
     react(),
     preloadFont(),

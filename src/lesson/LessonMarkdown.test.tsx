@@ -1,11 +1,12 @@
-import { render } from '@testing-library/react';
+import { act, render } from '@testing-library/react';
 import fc from 'fast-check';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { describe, expect, it } from 'vitest';
 import { sampleLessons } from '../../tools/gemini-stand-in/answers.js';
 import { closeOpenMarkers } from './closeOpenMarkers.js';
-import { LESSON_COMPONENTS, LessonMarkdownView as LessonMarkdown } from './LessonMarkdown.js';
+import { SnapshotStore } from '../ui/snapshotStore.js';
+import LessonMarkdown, { LESSON_COMPONENTS } from './LessonMarkdown.js';
 import { parseMarkdown, renderMarkdown } from './markdownRendering.js';
 
 /** The text parsed and drawn whole, as one document, in a page of its own. */
@@ -20,17 +21,46 @@ function drawnWhole(text: string): string {
   return html;
 }
 
+/** A lesson view fed as the page feeds it: its text from a store that each chunk changes. */
+function lessonView(text = '') {
+  const store = new SnapshotStore<{ lessonText: string; speechProof: string | null }>({
+    lessonText: text,
+    speechProof: null,
+  });
+  const view = render(<LessonMarkdown lesson={store} />);
+  return {
+    view,
+    area: () => view.container.firstElementChild,
+    /** The text streamed so far. */
+    show(lessonText: string) {
+      act(() => {
+        store.set({ lessonText, speechProof: null });
+      });
+    },
+    /** The answer has ended with `lessonText`. */
+    end(lessonText: string) {
+      act(() => {
+        store.set({ lessonText, speechProof: null });
+      });
+      view.rerender(<LessonMarkdown lesson={store} complete />);
+    },
+  };
+}
+
 /** Feeds `texts` in turn to one lesson view, as a stream would, and returns what the view
  * showed after each, beside the same text drawn whole as it is drawn while it streams (with
  * the marks its unfinished end has opened closed). */
 function drawnAsItGrows(
   texts: readonly string[],
 ): { text: string; shown: string; whole: string }[] {
-  const view = render(<LessonMarkdown text="" />);
+  const lesson = lessonView();
   return texts.map((text) => {
-    view.rerender(<LessonMarkdown text={text} />);
-    const area = view.container.firstElementChild;
-    return { text, shown: area?.innerHTML ?? '', whole: drawnWhole(closeOpenMarkers(text)) };
+    lesson.show(text);
+    return {
+      text,
+      shown: lesson.area()?.innerHTML ?? '',
+      whole: drawnWhole(closeOpenMarkers(text)),
+    };
   });
 }
 
@@ -128,53 +158,53 @@ describe('LessonMarkdown drawn block by block', () => {
     const lesson = wholeLessons[0] ?? '';
     // The word and its translation are finished once the next block has two lines.
     const finishedAt = lesson.indexOf('morgon.\n') + 'morgon.\n'.length;
-    const view = render(<LessonMarkdown text={lesson.slice(0, finishedAt)} />);
-    const heading = view.container.querySelector('h2');
+    const view = lessonView(lesson.slice(0, finishedAt));
+    const heading = view.area()?.querySelector('h2');
     expect(heading).toHaveTextContent('äta');
     for (const text of prefixes(lesson).slice(finishedAt)) {
-      view.rerender(<LessonMarkdown text={text} />);
-      expect(view.container.querySelector('h2')).toBe(heading);
+      view.show(text);
+      expect(view.area()?.querySelector('h2')).toBe(heading);
     }
+    view.end(lesson);
+    expect(view.area()?.querySelector('h2')).toBe(heading);
   });
 
-  it.each([
-    ['the word', 'h2'],
-    ['the example sentence', 'blockquote'],
-    ['the tip', 'p:last-of-type'],
-  ])('keeps the elements of %s from its first chunk to the end, finished or not', (_, selector) => {
+  it('changes the unfinished last block in place while chunks add to it', () => {
     const lesson = wholeLessons[0] ?? '';
-    const view = render(<LessonMarkdown text="" />);
-    let element: Element | null = null;
-    for (const text of prefixes(lesson)) {
-      view.rerender(<LessonMarkdown text={text} />);
-      const shown = view.container.querySelector(`div > ${selector}`);
-      if (element === null || shown === null) element = shown;
-      else expect(shown).toBe(element);
+    const tipAt = lesson.indexOf('**SFI Tip:**');
+    const view = lessonView(lesson.slice(0, tipAt + 40));
+    const tip = view.area()?.lastElementChild;
+    const words = tip?.lastChild;
+    expect(tip?.tagName).toBe('P');
+    for (const text of prefixes(lesson).slice(tipAt + 41, -1)) {
+      view.show(text);
+      expect(view.area()?.lastElementChild).toBe(tip);
+      expect(tip?.lastChild).toBe(words);
     }
-    expect(element).not.toBeNull();
+    expect(tip).toHaveTextContent(/^SFI Tip:/);
   });
 
   it(
     'shows no Markdown mark while a lesson streams, and the whole lesson as it is drawn at once',
     () => {
       for (const lesson of wholeLessons) {
-        const view = render(<LessonMarkdown text="" />);
+        const view = lessonView();
         for (const text of prefixes(lesson)) {
-          view.rerender(<LessonMarkdown text={text} />);
-          const marks = view.container.textContent.match(/[*_#>`[\]]/g) ?? [];
+          view.show(text);
+          const marks = view.area()?.textContent.match(/[*_#>`[\]]/g) ?? [];
           expect({ text, marks }).toEqual({ text, marks: [] });
         }
-        view.rerender(<LessonMarkdown text={lesson} complete />);
-        expect(view.container.firstElementChild?.innerHTML).toBe(drawnWhole(lesson));
-        view.unmount();
+        view.end(lesson);
+        expect(view.area()?.innerHTML).toBe(drawnWhole(lesson));
+        view.view.unmount();
       }
     },
     EVERY_PREFIX_LIMIT_MS,
   );
 
   it('marks the word and the example sentence as Swedish, and nothing else', () => {
-    const view = render(<LessonMarkdown text={wholeLessons[0] ?? ''} />);
-    const swedish = [...view.container.querySelectorAll('[lang]')].map((element) => [
+    const view = lessonView(wholeLessons[0] ?? '');
+    const swedish = [...(view.area()?.querySelectorAll('[lang]') ?? [])].map((element) => [
       element.tagName,
       element.getAttribute('lang'),
     ]);

@@ -1,19 +1,20 @@
 import type { Components } from 'hast-util-to-jsx-runtime';
-import type { RootContent } from 'mdast';
 import {
   Fragment,
   memo,
+  useCallback,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useState,
   useSyncExternalStore,
   type ReactElement,
   type ReactNode,
 } from 'react';
-import { closeOpenMarkers } from './closeOpenMarkers.js';
-import { useLessonText, wholeText, type LessonTextSource } from './lessonSource.js';
-import { MarkdownBlocks, sameBlock, type MarkdownBlock } from './markdownBlocks.js';
-import { renderMarkdown } from './markdownRendering.js';
+import { LessonDrawing } from './lessonDrawing.js';
+import type { LessonTextSource } from './lessonSource.js';
+import { sameDrawnBlock, type DrawnBlock } from './layoutWire.js';
+import { renderElements } from './markdownRendering.js';
 import { InertLink, LessonMarkdownArea, SpeakableRow } from './lessonMarkdownStyles.js';
 import { SpeakButton } from './speech/SpeakButton.js';
 import {
@@ -21,7 +22,6 @@ import {
   type SpeechController,
   type SpeechLesson,
 } from './speech/speechController.js';
-import { speechTargets } from './speech/speechTargets.js';
 
 // The model's text is not ours: links lead nowhere, and images are never fetched; their alt
 // text stands in for them. Raw HTML stays text.
@@ -30,82 +30,68 @@ export const LESSON_COMPONENTS: Partial<Components> = {
   img: ({ alt }) => (alt ? <span>{alt}</span> : null),
 };
 
-export interface LessonMarkdownViewProps {
-  readonly text: string;
-  /** The answer has ended: its last block is whole too. */
-  readonly complete?: boolean;
-  /** The server's proof of the whole text, once the answer has ended: what lets the server
-   * speak its word and sentence. */
-  readonly speechProof?: string | null;
-}
-
-/** The lesson text as GitHub-flavoured Markdown. Each change parses only the unfinished end, and
- * draws only the blocks it changed: a block is drawn again only when its source or its
- * pronunciation button changes, so a chunk costs the same at the end of a long lesson as at its
- * start. The Swedish word and example sentence, once whole, get a pronunciation button beside
- * them when something here can speak Swedish. */
-export const LessonMarkdownView = memo(function LessonMarkdownView({
-  text,
-  complete = false,
-  speechProof = null,
-}: LessonMarkdownViewProps): ReactElement {
-  return (
-    <LessonMarkdownArea>
-      <LessonBlocks text={text} complete={complete} speechProof={speechProof} />
-    </LessonMarkdownArea>
-  );
-});
-
 interface LessonBlocksProps {
-  readonly text: string;
+  readonly lesson: LessonTextSource;
   readonly complete: boolean;
-  readonly speechProof: string | null;
+  readonly lessonDrawing: LessonDrawing;
+  readonly onShown: ((whole: boolean) => void) | undefined;
 }
 
-function LessonBlocks({ text, complete, speechProof }: LessonBlocksProps): ReactNode {
-  const [blocks] = useState(() => new MarkdownBlocks());
-  // While the answer arrives, its unfinished end is drawn as it will look: no `**` flashes.
-  const view = blocks.update(complete ? text : closeOpenMarkers(text));
+function LessonBlocks({ lesson, complete, lessonDrawing, onShown }: LessonBlocksProps): ReactNode {
+  useLayoutEffect(() => {
+    const show = () => {
+      lessonDrawing.show(lesson.getSnapshot().lessonText, complete);
+    };
+    show();
+    return lesson.subscribe(show);
+  }, [lessonDrawing, lesson, complete]);
+  const drawing = useSyncExternalStore(lessonDrawing.subscribe, lessonDrawing.getSnapshot);
+  const { separable, whole, blocks, word, sentence, generation } = drawing;
+  // After every commit: the painter draws the block after React's.
+  useLayoutEffect(() => {
+    lessonDrawing.drawn();
+  });
+  // The layout can arrive after the answer's end: "whole" only once it is drawn.
+  const shownWhole = drawing.complete && complete;
+  useLayoutEffect(() => {
+    onShown?.(shownWhole);
+  }, [onShown, shownWhole]);
+
+  const speechProof = useSyncExternalStore(
+    lesson.subscribe,
+    () => lesson.getSnapshot().speechProof ?? null,
+  );
   const controller = pageSpeechController();
   const voice = useSyncExternalStore(controller.subscribe, () => controller.getSnapshot().voice);
-  const { word, sentence } = speechTargets(view, complete);
   useSpeechFor(controller, word?.text);
   useSpeechFor(controller, sentence?.text);
   // The same object while the lesson stays, so the finished blocks are not drawn again for it.
-  const lesson = useMemo<SpeechLesson | undefined>(
-    () => (speechProof === null ? undefined : { text, proof: speechProof }),
-    [text, speechProof],
+  const speechLesson = useMemo<SpeechLesson | undefined>(
+    () => (speechProof === null ? undefined : { text: lessonDrawing.text, proof: speechProof }),
+    [lessonDrawing, speechProof],
   );
 
-  if (!view.separable) return renderMarkdown(view.tail, LESSON_COMPONENTS);
+  if (!separable) return whole === null ? null : renderElements(whole, LESSON_COMPONENTS);
   /** What the block's pronunciation button says, when it has one. */
-  const spoken = (block: RootContent | undefined): string | undefined => {
-    const target =
-      block === undefined
-        ? undefined
-        : block === word?.block
-          ? word
-          : block === sentence?.block
-            ? sentence
-            : undefined;
-    return voice !== null && target !== undefined && controller.canSpeak(target.text, lesson)
+  const spoken = (block: DrawnBlock): string | undefined => {
+    const target = block.id === word?.id ? word : block.id === sentence?.id ? sentence : undefined;
+    return voice !== null && target !== undefined && controller.canSpeak(target.text, speechLesson)
       ? target.text
       : undefined;
   };
-  // Finished blocks and those of the tail in one list, so that a block keeps its place (and its
-  // elements) when it is finished; in groups of a fixed size, so that a chunk passes over the
-  // groups of finished blocks without looking into them.
+  // In groups of a fixed size, so that a change passes over the groups of finished blocks
+  // without looking into them. A block keeps its place (and its elements) once React draws it.
   // Only a block with a pronunciation button reads the lesson: the end of the answer (and its
   // proof) draws those blocks again, not every block of the lesson.
-  const drawn = [...view.finished, ...view.tailBlocks].map((block): DrawnBlock => {
-    const said = spoken(block.tree.children[0]);
-    return { block, spoken: said, lesson: said === undefined ? undefined : lesson };
+  const drawn = blocks.map((block): BlockOnPage => {
+    const said = spoken(block);
+    return { block, spoken: said, lesson: said === undefined ? undefined : speechLesson };
   });
   const groups: ReactElement[] = [];
   for (let from = 0; from < drawn.length; from += BLOCKS_PER_GROUP) {
     groups.push(
       <BlockGroup
-        key={`${String(view.generation)}:${String(from)}`}
+        key={`${String(generation)}:${String(from)}`}
         first={from === 0}
         blocks={drawn.slice(from, from + BLOCKS_PER_GROUP)}
         controller={controller}
@@ -117,8 +103,8 @@ function LessonBlocks({ text, complete, speechProof }: LessonBlocksProps): React
 
 const BLOCKS_PER_GROUP = 16;
 
-interface DrawnBlock {
-  readonly block: MarkdownBlock;
+interface BlockOnPage {
+  readonly block: DrawnBlock;
   /** The text of its pronunciation button; none when undefined. */
   readonly spoken: string | undefined;
   /** The lesson the button speaks from, with the server's proof once the answer has ended;
@@ -129,16 +115,16 @@ interface DrawnBlock {
 interface BlockGroupProps {
   /** The group at the start of the text: no line break before its first block. */
   readonly first: boolean;
-  readonly blocks: readonly DrawnBlock[];
+  readonly blocks: readonly BlockOnPage[];
   readonly controller: SpeechController;
 }
 
-const sameDrawnBlock = (before: DrawnBlock | undefined, after: DrawnBlock | undefined) =>
+const sameBlockOnPage = (before: BlockOnPage | undefined, after: BlockOnPage | undefined) =>
   before !== undefined &&
   after !== undefined &&
   before.spoken === after.spoken &&
   before.lesson === after.lesson &&
-  sameBlock(before.block, after.block);
+  sameDrawnBlock(before.block, after.block);
 
 const BlockGroup = memo(
   function BlockGroup({ first, blocks, controller }: BlockGroupProps): ReactNode {
@@ -154,10 +140,10 @@ const BlockGroup = memo(
     before.first === after.first &&
     before.controller === after.controller &&
     before.blocks.length === after.blocks.length &&
-    before.blocks.every((block, index) => sameDrawnBlock(block, after.blocks[index])),
+    before.blocks.every((block, index) => sameBlockOnPage(block, after.blocks[index])),
 );
 
-interface BlockViewProps extends DrawnBlock {
+interface BlockViewProps extends BlockOnPage {
   readonly controller: SpeechController;
 }
 
@@ -165,7 +151,7 @@ interface BlockViewProps extends DrawnBlock {
  * something here can speak it. */
 const BlockView = memo(
   function BlockView({ block, spoken, controller, lesson }: BlockViewProps): ReactNode {
-    const drawn = renderMarkdown(block.tree, LESSON_COMPONENTS);
+    const drawn = renderElements(block.elements, LESSON_COMPONENTS);
     if (spoken === undefined) return drawn;
     return (
       <SpeakableRow>
@@ -178,41 +164,40 @@ const BlockView = memo(
     before.spoken === after.spoken &&
     before.controller === after.controller &&
     before.lesson === after.lesson &&
-    sameBlock(before.block, after.block),
+    sameDrawnBlock(before.block, after.block),
 );
 
 export interface LessonMarkdownProps {
   readonly lesson: LessonTextSource;
+  /** The answer has ended: its last block is whole too. */
   readonly complete?: boolean;
+  /** Told after each redraw whether the page now shows the ended answer drawn whole. */
+  readonly onShown?: (whole: boolean) => void;
 }
 
-/** The lesson text of `lesson`. Only the blocks read it: the area around them is not drawn again
- * for every chunk. */
-function LessonMarkdown({ lesson, complete = false }: LessonMarkdownProps): ReactElement {
+/** The lesson text of `lesson` as GitHub-flavoured Markdown, drawn as it streams. Each change
+ * parses only the unfinished end, and draws only what it changed, so a chunk costs the same at
+ * the end of a long lesson as at its start. The Swedish word and example sentence, once whole,
+ * get a pronunciation button beside them when something here can speak Swedish. */
+function LessonMarkdown({ lesson, complete = false, onShown }: LessonMarkdownProps): ReactElement {
+  const [lessonDrawing] = useState(
+    () => new LessonDrawing(lesson.getSnapshot().lessonText, complete),
+  );
+  const attach = useCallback(
+    (host: HTMLDivElement | null) => {
+      lessonDrawing.attach(host);
+    },
+    [lessonDrawing],
+  );
   return (
-    <LessonMarkdownArea>
-      <LessonTextBlocks lesson={lesson} complete={complete} />
+    <LessonMarkdownArea ref={attach}>
+      <LessonBlocks
+        lesson={lesson}
+        complete={complete}
+        lessonDrawing={lessonDrawing}
+        onShown={onShown}
+      />
     </LessonMarkdownArea>
-  );
-}
-
-function LessonTextBlocks({
-  lesson,
-  complete,
-}: {
-  readonly lesson: LessonTextSource;
-  readonly complete: boolean;
-}): ReactNode {
-  const speechProof = useSyncExternalStore(
-    lesson.subscribe,
-    () => lesson.getSnapshot().speechProof ?? null,
-  );
-  return (
-    <LessonBlocks
-      text={useLessonText(lesson, wholeText)}
-      complete={complete}
-      speechProof={speechProof}
-    />
   );
 }
 

@@ -157,6 +157,8 @@ export function LessonPanel({ lesson, status, labelledBy }: LessonPanelProps): R
     },
     [announcement],
   );
+  // Whether the renderer shows the ended answer drawn whole: what the status reads out.
+  const [shownWhole, showWhole] = useState(false);
   const plain = ownText(status);
   const topEdge = useRef<HTMLDivElement>(null);
   const bottomEdge = useRef<HTMLDivElement>(null);
@@ -176,10 +178,10 @@ export function LessonPanel({ lesson, status, labelledBy }: LessonPanelProps): R
             <Progress />
           ) : (
             <Suspense fallback={plain !== null ? <PlainLesson text={plain} /> : <Progress />}>
-              <LessonMarkdown lesson={lesson} complete={!answering} />
+              <LessonMarkdown lesson={lesson} complete={!answering} onShown={showWhole} />
               <AnnounceFinishedLesson
                 lesson={lesson}
-                finished={status === 'done' || status === 'failed'}
+                finished={(status === 'done' || status === 'failed') && shownWhole}
                 panel={panelRef}
                 onAnnounce={announce}
               />

@@ -1,7 +1,10 @@
-import { LESSON_PATH, type LessonEvent, type LessonRequestBody } from '../shared/lessonEvents.js';
-import { readLessonEventBatches } from './lessonStream.js';
+import type { LessonEvent, LessonRequestBody } from '../shared/lessonEvents.js';
 import type { Level } from '../shared/levels.js';
 import { SnapshotStore } from '../ui/snapshotStore.js';
+import { fetchedLessons, type LessonFetch, type LessonRequester } from './lessonAnswers.js';
+import { workerLessons } from './lessonWorker.js';
+
+export type { LessonFetch } from './lessonAnswers.js';
 
 export const FIRST_LESSON_TEXT = 'Tik op de knop voor je eerste woord!';
 export const LESSON_FAILED_TEXT = 'Fout bij laden.';
@@ -26,10 +29,9 @@ const nextTask = () =>
     setTimeout(resolve, 0);
   });
 
-export type LessonFetch = (input: string, init: RequestInit) => Promise<Response>;
-
 export interface VerbLessonPageStateOptions {
-  /** How the lesson is asked of our server; the browser's fetch unless a test passes its own. */
+  /** How the lesson is asked of our server, read on this thread; unless a test passes its own,
+   * the page's lesson worker asks with the browser's fetch. */
   readonly fetch?: LessonFetch;
 }
 
@@ -44,14 +46,15 @@ export class VerbLessonPageState {
   #status: LessonStatus = 'firstPress';
   #speechProof: string | null = null;
   readonly #store = new SnapshotStore(this.#takeSnapshot());
-  readonly #fetchLesson: LessonFetch;
+  readonly #requestLesson: LessonRequester;
   // Only the newest press may change the page; older answers are read on without effect.
   #currentCycle = 0;
   #isShown = true;
 
   constructor(level: Level, options: VerbLessonPageStateOptions = {}) {
     this.level = level;
-    this.#fetchLesson = options.fetch ?? ((input, init) => fetch(input, init));
+    this.#requestLesson =
+      options.fetch === undefined ? workerLessons() : fetchedLessons(options.fetch);
   }
 
   readonly subscribe = this.#store.subscribe;
@@ -81,21 +84,16 @@ export class VerbLessonPageState {
     let receivedChunk = false;
     try {
       const body: LessonRequestBody = { level: this.level };
-      const response = await this.#fetchLesson(LESSON_PATH, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify(body),
-        cache: 'no-store',
-      });
-      if (response.status !== 200 || response.body === null) {
+      const answer = await this.#requestLesson(body);
+      if (!answer.readable) {
         settled = true;
         this.#showFailure(cycle);
-        await response.arrayBuffer();
+        await answer.drain();
         return;
       }
       // The chunks of one read are drawn as one change: a page that fell behind catches up in
       // one redraw instead of one per chunk, and no chunk shows later than it would have.
-      for await (const batch of readLessonEventBatches(response.body)) {
+      for await (const batch of answer.batches) {
         if (settled) continue;
         let text = this._lessonText;
         let grew = false;

@@ -177,7 +177,8 @@ export function sameBlock(a: MarkdownBlock, b: MarkdownBlock): boolean {
   return a === b || (a.start === b.start && a.source === b.source && sameTree(a.tree, b.tree));
 }
 
-function sameTree(a: unknown, b: unknown): boolean {
+/** Whether two syntax trees (Markdown or HTML) are the same but for the positions in them. */
+export function sameTree(a: unknown, b: unknown): boolean {
   if (a === b) return true;
   if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
   if (Array.isArray(a)) {

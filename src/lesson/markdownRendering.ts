@@ -51,13 +51,16 @@ function demoteHeading(element: Element): void {
 }
 
 /** Shows raw HTML as its text, marks the Swedish elements and places the headings below the
- * page's title, in place. */
+ * page's title, in place; drops the source positions. */
 function prepare(node: HastNodes): void {
   if (!('children' in node)) return;
   const children = node.children;
   for (let index = 0; index < children.length; index += 1) {
     const child = children[index];
     if (child === undefined) continue;
+    // Where each element came from in the source is of no use to the page (and would only
+    // weigh on the way from the layout worker).
+    delete child.position;
     if (child.type === 'raw') {
       children[index] = { type: 'text', value: child.value };
     } else if (child.type === 'element') {
@@ -68,7 +71,8 @@ function prepare(node: HastNodes): void {
   }
 }
 
-function toReact(hast: HastRoot, components: Partial<Components>): ReactNode {
+/** Elements from `lessonElements` as React elements. */
+export function renderElements(hast: HastRoot, components: Partial<Components>): ReactNode {
   return toJsxRuntime(hast, {
     Fragment,
     jsx,
@@ -79,9 +83,15 @@ function toReact(hast: HastRoot, components: Partial<Components>): ReactNode {
   });
 }
 
-/** A syntax tree from `parseMarkdown` (or a part of one) as React elements. */
-export function renderMarkdown(tree: MdastRoot, components: Partial<Components>): ReactNode {
+/** A syntax tree from `parseMarkdown` (or a part of one) as the HTML elements the lesson shows:
+ * raw HTML as text, the Swedish elements marked, the headings below the page's title. */
+export function lessonElements(tree: MdastRoot): HastRoot {
   const hast: HastRoot = treeProcessor.runSync(tree);
   prepare(hast);
-  return toReact(hast, components);
+  return hast;
+}
+
+/** A syntax tree from `parseMarkdown` (or a part of one) as React elements. */
+export function renderMarkdown(tree: MdastRoot, components: Partial<Components>): ReactNode {
+  return renderElements(lessonElements(tree), components);
 }

@@ -1,0 +1,141 @@
+import type { Root as HastRoot } from 'hast';
+import type { LessonLayout } from './lessonLayout.js';
+import type { MarkdownBlock } from './markdownBlocks.js';
+import { lessonElements } from './markdownRendering.js';
+import { sameTree } from './markdownBlocks.js';
+import type { SpeechTarget } from './speech/speechTargets.js';
+
+/** A block that React draws: its elements, and an id that stays while the block reads the same
+ * (a new id may still read the same: compare with `sameDrawnBlock`). */
+export interface DrawnBlock {
+  readonly id: number;
+  /** Where its source starts in the text. */
+  readonly start: number;
+  readonly elements: HastRoot;
+}
+
+/** The word or the example sentence, and what its pronunciation button says. */
+export interface DrawnTarget {
+  readonly id: number;
+  readonly text: string;
+}
+
+/** What the page draws of a lesson at one moment: in elements, no syntax tree in sight. */
+export interface DrawnLayout {
+  /** False when the text is drawn as one document (`whole`), not block by block. */
+  readonly separable: boolean;
+  readonly whole: HastRoot | null;
+  /** The blocks React draws, in order. */
+  readonly blocks: readonly DrawnBlock[];
+  readonly word: DrawnTarget | null;
+  readonly sentence: DrawnTarget | null;
+  /** The last block's elements, when the painter draws it. */
+  readonly painted: HastRoot | null;
+}
+
+export function sameDrawnBlock(a: DrawnBlock, b: DrawnBlock): boolean {
+  return a.id === b.id || (a.start === b.start && sameTree(a.elements, b.elements));
+}
+
+/** A layout as it crosses from the layout worker to the page: each block's elements go once,
+ * after that only its id. */
+export interface WireLayout {
+  readonly generation: number;
+  /** Laid out as the ended answer. */
+  readonly complete: boolean;
+  readonly separable: boolean;
+  readonly whole: HastRoot | null;
+  readonly blocks: readonly WireBlock[];
+  readonly word: DrawnTarget | null;
+  readonly sentence: DrawnTarget | null;
+  readonly painted: HastRoot | null;
+}
+
+interface WireBlock {
+  readonly id: number;
+  readonly start: number;
+  /** Only the first time the block is sent. */
+  readonly elements?: HastRoot;
+}
+
+/** The side that lays out: numbers the blocks, and sends each block's elements once. */
+export class LayoutEncoder {
+  readonly #ids = new WeakMap<MarkdownBlock, number>();
+  readonly #elements = new WeakMap<MarkdownBlock, HastRoot>();
+  #next = 1;
+  #generation = -1;
+  /** The ids whose elements the page has, for this generation of blocks. */
+  #sent = new Set<number>();
+
+  encode({ view, blocks, targets, painted, complete }: LessonLayout): WireLayout {
+    if (view.generation !== this.#generation) this.#sent = new Set();
+    this.#generation = view.generation;
+    const idOf = (block: MarkdownBlock): number => {
+      let id = this.#ids.get(block);
+      if (id === undefined) {
+        id = this.#next++;
+        this.#ids.set(block, id);
+      }
+      return id;
+    };
+    const wireBlocks = blocks.map((block): WireBlock => {
+      const id = idOf(block);
+      if (this.#sent.has(id)) return { id, start: block.start };
+      this.#sent.add(id);
+      return { id, start: block.start, elements: this.#elementsOf(block) };
+    });
+    const all = [...view.finished, ...view.tailBlocks];
+    const placed = (target: SpeechTarget | undefined): DrawnTarget | null => {
+      const block = target && all.find((candidate) => candidate.tree.children[0] === target.block);
+      return block === undefined || target === undefined
+        ? null
+        : { id: idOf(block), text: target.text };
+    };
+    return {
+      generation: view.generation,
+      complete,
+      separable: view.separable,
+      whole: view.separable ? null : lessonElements(view.tail),
+      blocks: wireBlocks,
+      word: placed(targets.word),
+      sentence: placed(targets.sentence),
+      painted,
+    };
+  }
+
+  #elementsOf(block: MarkdownBlock): HastRoot {
+    let elements = this.#elements.get(block);
+    if (elements === undefined) {
+      elements = lessonElements(block.tree);
+      this.#elements.set(block, elements);
+    }
+    return elements;
+  }
+}
+
+/** The page's side: the blocks' elements back from their ids. */
+export class LayoutDecoder {
+  #generation = -1;
+  #elements = new Map<number, HastRoot>();
+
+  /** The layout; null when it names a block whose elements never came (it does not follow the
+   * layouts before it). */
+  decode(wire: WireLayout): DrawnLayout | null {
+    if (wire.generation !== this.#generation) this.#elements = new Map();
+    this.#generation = wire.generation;
+    const blocks: DrawnBlock[] = [];
+    for (const { id, start, elements = this.#elements.get(id) } of wire.blocks) {
+      if (elements === undefined) return null;
+      this.#elements.set(id, elements);
+      blocks.push({ id, start, elements });
+    }
+    return {
+      separable: wire.separable,
+      whole: wire.whole,
+      blocks,
+      word: wire.word,
+      sentence: wire.sentence,
+      painted: wire.painted,
+    };
+  }
+}

@@ -1,0 +1,32 @@
+import type { LessonEvent, LessonRequestBody } from '../shared/lessonEvents.js';
+import { LESSON_PATH } from '../shared/lessonEvents.js';
+import { readLessonEventBatches } from './lessonStream.js';
+
+/** Our server's answer to a lesson request: its events in the batches they became complete in,
+ * or, when it is no lesson stream (an error status), a body to read to its end. A network
+ * error is thrown, by the request or while the batches are read. */
+export type LessonAnswer =
+  | { readonly readable: true; readonly batches: AsyncIterable<readonly LessonEvent[]> }
+  | { readonly readable: false; readonly drain: () => Promise<unknown> };
+
+export type LessonRequester = (body: LessonRequestBody) => Promise<LessonAnswer>;
+
+export type LessonFetch = (input: string, init: RequestInit) => Promise<Response>;
+
+export const lessonRequest = (body: LessonRequestBody): RequestInit => ({
+  method: 'POST',
+  headers: { 'Content-Type': 'application/json' },
+  body: JSON.stringify(body),
+  cache: 'no-store',
+});
+
+/** Asks with `fetch` on this thread, and reads the answer here. */
+export function fetchedLessons(fetchLesson: LessonFetch): LessonRequester {
+  return async (body) => {
+    const response = await fetchLesson(LESSON_PATH, lessonRequest(body));
+    if (response.status !== 200 || response.body === null) {
+      return { readable: false, drain: () => response.arrayBuffer() };
+    }
+    return { readable: true, batches: readLessonEventBatches(response.body) };
+  };
+}

@@ -1,0 +1,133 @@
+import type { Root as HastRoot } from 'hast';
+import { SnapshotStore } from '../ui/snapshotStore.js';
+import { LayoutDecoder, LayoutEncoder, sameDrawnBlock, type DrawnLayout } from './layoutWire.js';
+import { LessonLayouter } from './lessonLayout.js';
+import { preparedLayout } from './preparedLayouts.js';
+import { TailPainter } from './tailPainter.js';
+
+/** What React draws of the lesson. */
+export interface ReactDrawing extends Omit<DrawnLayout, 'painted'> {
+  /** Counts the times the text was replaced rather than continued: the blocks of another text
+   * are other blocks, wherever they start. */
+  readonly generation: number;
+  /** Drawn as the ended answer: every block whole, none left to the painter. */
+  readonly complete: boolean;
+}
+
+function sameDrawing(a: ReactDrawing, b: ReactDrawing): boolean {
+  return (
+    a.separable &&
+    b.separable &&
+    a.generation === b.generation &&
+    a.complete === b.complete &&
+    a.word?.text === b.word?.text &&
+    a.sentence?.text === b.sentence?.text &&
+    a.blocks.length === b.blocks.length &&
+    a.blocks.every((block, index) => {
+      const other = b.blocks[index];
+      return other !== undefined && sameDrawnBlock(block, other);
+    })
+  );
+}
+
+/** Lays a text out here, on the page's thread. */
+class LocalLayout {
+  readonly #layouter = new LessonLayouter();
+  readonly #encoder = new LayoutEncoder();
+  readonly #decoder = new LayoutDecoder();
+
+  layout(text: string, complete: boolean): DrawnLayout {
+    const layout = this.#decoder.decode(
+      this.#encoder.encode(this.#layouter.layout(text, complete)),
+    );
+    // Encoded and decoded in one go, every block's elements are at hand.
+    if (layout === null) throw new Error('a local layout lacks the elements of a block');
+    return layout;
+  }
+}
+
+/**
+ * The lesson text as the page draws it while it streams. React draws the finished blocks, and
+ * those with a pronunciation button; the one block that each chunk changes, at the end of an
+ * unfinished lesson, is drawn by a painter of its own, so that a chunk that changes only that
+ * block costs no React render at all. Once the answer has ended, React draws every block.
+ *
+ * Where the lesson worker read the answer, each text comes laid out (parsed) already, so that
+ * the page's thread keeps its time for drawing; any other text is laid out here.
+ */
+export class LessonDrawing {
+  readonly #local = new LocalLayout();
+  readonly #painter = new TailPainter();
+  readonly #store: SnapshotStore<ReactDrawing>;
+  #text: string;
+  #complete: boolean;
+  #generation = 0;
+  #painted: HastRoot | null;
+  /** The painter waits for React to draw the blocks before its own. */
+  #paintAfterCommit = true;
+
+  constructor(text: string, complete: boolean) {
+    this.#text = text;
+    this.#complete = complete;
+    const { painted, ...layout } = this.#layout();
+    this.#store = new SnapshotStore({ ...layout, generation: 0, complete });
+    this.#painted = painted;
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => this.#store.subscribe(listener);
+  readonly getSnapshot = (): ReactDrawing => this.#store.getSnapshot();
+
+  get text(): string {
+    return this.#text;
+  }
+
+  /** The lesson's text now, and whether its answer has ended. */
+  show(text: string, complete: boolean): void {
+    if (text === this.#text && complete === this.#complete) return;
+    if (!text.startsWith(this.#text)) this.#generation += 1;
+    this.#text = text;
+    this.#complete = complete;
+    this.#apply(this.#layout(), complete);
+  }
+
+  /** The layout the lesson worker prepared for the text, or one made here. */
+  #layout(): DrawnLayout {
+    return (
+      preparedLayout(this.#text, this.#complete) ?? this.#local.layout(this.#text, this.#complete)
+    );
+  }
+
+  #apply({ painted, ...layout }: DrawnLayout, complete: boolean): void {
+    const drawing: ReactDrawing = { ...layout, generation: this.#generation, complete };
+    this.#painted = painted;
+    if (sameDrawing(this.#store.getSnapshot(), drawing)) {
+      if (!this.#paintAfterCommit) this.#paint();
+      return;
+    }
+    // React's blocks change: the painted block goes until they are drawn, so that React adds
+    // its blocks where they belong, and comes back after them.
+    this.#painter.clear();
+    this.#paintAfterCommit = true;
+    this.#store.set(drawing);
+  }
+
+  /** Where the lesson's blocks are drawn (React's are there now); null once it has left the
+   * page. A callback ref. */
+  readonly attach = (host: HTMLElement | null): void => {
+    this.#painter.attach(host);
+    this.#paintAfterCommit = false;
+    this.#paint();
+  };
+
+  /** React has drawn its blocks. */
+  drawn(): void {
+    this.#painter.keepAtEnd();
+    if (!this.#paintAfterCommit) return;
+    this.#paintAfterCommit = false;
+    this.#paint();
+  }
+
+  #paint(): void {
+    this.#painter.paint(this.#painted, this.#store.getSnapshot().blocks.length > 0);
+  }
+}
