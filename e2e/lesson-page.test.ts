@@ -1,4 +1,4 @@
-import type { Locator, Page, Request } from 'playwright-core';
+import type { Locator, Page, Request, Route } from 'playwright-core';
 import { describe, expect } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -10,6 +10,7 @@ import {
   textChunk,
 } from '../tools/gemini-stand-in/answers.js';
 import type { Reply, ReplyStep } from '../tools/gemini-stand-in/standIn.js';
+import { deferred } from '../test/deferred.js';
 import { heldStep, test } from './harness.js';
 
 const require = createRequire(import.meta.url);
@@ -344,4 +345,40 @@ describe('a second press while an answer streams', () => {
     expect(await panel.innerText()).toMatch(/^andra\s+ny svans$/);
     expect(app.standIn.received).toHaveLength(2);
   });
+
+  test('reads each lesson in its worker, off the page', async ({ app, openApp }) => {
+    const page = await openApp(LESSON_ADDRESS);
+    const { panel, button } = lessonPage(page);
+    await button.click();
+    await panel.getByText('dus leer je deze vormen al op SFI Niveau B.').waitFor();
+    expect(page.workers().map((worker) => new URL(worker.url()).pathname)).toEqual([
+      expect.stringMatching(/^\/assets\/lessonStream\.worker-[\w-]+\.js$/),
+    ]);
+    expect(app.standIn.received).toHaveLength(1);
+  });
+
+  for (const [when, held] of [
+    ['at once', false],
+    ['only after the press', true],
+  ] as const) {
+    test(`reads the lesson on the page itself when its worker cannot start (failing ${when})`, async ({
+      app,
+      page,
+    }) => {
+      const workerScript = deferred<Route>();
+      await page.context().route(/lessonStream\.worker-/, async (route) => {
+        if (held) workerScript.resolve(route);
+        else await route.abort();
+      });
+      await page.goto(app.url + LESSON_ADDRESS);
+      const { panel, button } = lessonPage(page);
+      await button.click();
+      if (held) await (await workerScript.promise).abort();
+      await panel.getByText('dus leer je deze vormen al op SFI Niveau B.').waitFor();
+      expect(await panel.locator('h2').innerText()).toBe('äta');
+      await button.click();
+      await panel.locator('h2', { hasText: 'äta' }).waitFor();
+      expect(app.standIn.received).toHaveLength(2);
+    });
+  }
 });

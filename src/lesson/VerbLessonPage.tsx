@@ -1,6 +1,7 @@
 import { styled } from '@mui/material/styles';
 import { useCallback, useId, type ReactElement } from 'react';
 import { LessonPanel, preloadLessonMarkdown } from './LessonPanel.js';
+import { startLessonWorker } from './lessonWorker.js';
 import { LessonTopBar } from './LessonTopBar.js';
 import { ShareLessonButton } from './ShareLessonButton.js';
 import type { Level } from '../shared/levels.js';
@@ -52,9 +53,11 @@ const SampleNote = styled('p')({
 const SAMPLE_NOTE = 'Voorbeeldlessen: deze lessen komen niet van Gemini.';
 
 /** Fetches what a lesson page draws later than itself (its Markdown renderer), so that a page
- * opened on a slow network shows no lesson waiting for it. */
+ * opened on a slow network shows no lesson waiting for it, and starts the worker that reads the
+ * lessons, so that the first press does not wait for it. */
 export function preload(): void {
   preloadLessonMarkdown();
+  startLessonWorker();
 }
 
 /** The lesson page of one level: top bar, the lesson panel and the next-word button. */

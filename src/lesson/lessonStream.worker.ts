@@ -1,15 +1,9 @@
 // Reads the lesson stream and lays out its text off the page's main thread: parsing each
 // chunk's unfinished end is the largest part of a chunk's work, and the page's thread also has
 // to draw every frame. The page gets one message per read, with the layout ready to draw.
-import type { LessonEvent } from '../shared/lessonEvents.js';
-import {
-  lessonReadRequest,
-  type LessonWorkerMessage,
-  type PreparedText,
-} from './layoutMessages.js';
-import { LayoutEncoder } from './layoutWire.js';
-import { LessonLayouter } from './lessonLayout.js';
+import { lessonReadRequest, type LessonWorkerMessage } from './layoutMessages.js';
 import { readLessonEventBatches } from './lessonStream.js';
+import { StreamLayout } from './streamLayout.js';
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<unknown>) => void) | null;
@@ -17,44 +11,6 @@ interface WorkerScope {
 }
 
 const scope = globalThis as unknown as WorkerScope;
-
-/** Lays out the text the page will show, as the page builds it from the events: the chunks'
- * texts one after the other, until the first event that is not a chunk. */
-class StreamLayout {
-  readonly #layouter = new LessonLayouter();
-  readonly #encoder = new LayoutEncoder();
-  #text = '';
-  #ended = false;
-  #chunks = 0;
-
-  after(events: readonly LessonEvent[]): PreparedText[] {
-    if (this.#ended) return [];
-    let grew = false;
-    let ending: LessonEvent | undefined;
-    for (const event of events) {
-      if (event.event !== 'chunk') {
-        ending = event;
-        break;
-      }
-      this.#text += event.text ?? '';
-      this.#chunks += 1;
-      grew = true;
-    }
-    const prepared: PreparedText[] = [];
-    const text = this.#text;
-    if (grew) prepared.push({ text, complete: false, layout: this.#lay(text, false) });
-    if (ending !== undefined) {
-      this.#ended = true;
-      if (ending.event === 'end' && this.#chunks > 0)
-        prepared.push({ text, complete: true, layout: this.#lay(text, true) });
-    }
-    return prepared;
-  }
-
-  #lay(text: string, complete: boolean) {
-    return this.#encoder.encode(this.#layouter.layout(text, complete));
-  }
-}
 
 async function read(stream: number, path: string, body: string): Promise<void> {
   try {

@@ -53,6 +53,9 @@ class BatchQueue implements AsyncIterable<readonly LessonEvent[]> {
 
 interface Stream {
   readonly answered: (answer: LessonAnswer) => void;
+  /** The worker failed before it said anything of this stream: it never asked (the usual case,
+   * a worker that could not start), and the page asks itself. */
+  readonly unanswered: () => void;
   readonly failed: () => void;
   readonly decoder: LayoutDecoder;
   /** The answer's batches, once it has come as a lesson stream. */
@@ -87,11 +90,14 @@ class LessonWorker {
     return this.#lost;
   }
 
-  request(body: string): Promise<LessonAnswer> {
+  request(body: string, onThisThread: () => Promise<LessonAnswer>): Promise<LessonAnswer> {
     return new Promise((resolve, reject) => {
       const stream = this.#next++;
       this.#streams.set(stream, {
         answered: resolve,
+        unanswered: () => {
+          onThisThread().then(resolve, reject);
+        },
         failed: () => {
           reject(new Error('the lesson worker failed'));
         },
@@ -147,7 +153,10 @@ class LessonWorker {
     this.#worker.terminate();
     const streams = [...this.#streams.values()];
     this.#streams.clear();
-    for (const stream of streams) this.#close(stream, true);
+    for (const stream of streams) {
+      if (stream.queue === null && stream.drained === null) stream.unanswered();
+      else this.#close(stream, true);
+    }
   }
 }
 
@@ -184,6 +193,6 @@ export function workerLessons(): LessonRequester {
   return (body) => {
     const worker = lessonWorker();
     if (worker === null || worker.lost) return onThisThread(body);
-    return worker.request(JSON.stringify(body));
+    return worker.request(JSON.stringify(body), () => onThisThread(body));
   };
 }
