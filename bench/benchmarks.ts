@@ -473,7 +473,9 @@ const screen: Benchmark<ScreenResults> = {
   mid-range phone the long lessons are read once more with every page's CPU slowed
   ${String(PHONE_SLOWDOWN)} × (the DevTools protocol's \`Emulation.setCPUThrottlingRate\`, the dev
   tools' "mid-tier mobile"), the bare pages slowed alike; each figure pools the chunks of that
-  place in every round. The main thread's work per chunk is the browser's own count of the
+  place in every round. The slowing holds for each page's main thread, not for the lesson page's
+  worker, which reads the lesson and lays out its text at the machine's own speed: on a phone it
+  runs on a core of its own, as slow as the phone, beside the main thread. The main thread's work per chunk is the browser's own count of the
   page's task and script time (the DevTools protocol's \`Performance.getMetrics\`) over the
   measured rounds, divided by their chunks: a page whose work per chunk comes near the time
   between chunks has no room left, and each chunk waits behind the one before. With

@@ -34,10 +34,9 @@ interface LessonBlocksProps {
   readonly lesson: LessonTextSource;
   readonly complete: boolean;
   readonly lessonDrawing: LessonDrawing;
-  readonly onShown: ((whole: boolean) => void) | undefined;
 }
 
-function LessonBlocks({ lesson, complete, lessonDrawing, onShown }: LessonBlocksProps): ReactNode {
+function LessonBlocks({ lesson, complete, lessonDrawing }: LessonBlocksProps): ReactNode {
   useLayoutEffect(() => {
     const show = () => {
       lessonDrawing.show(lesson.getSnapshot().lessonText, complete);
@@ -45,17 +44,14 @@ function LessonBlocks({ lesson, complete, lessonDrawing, onShown }: LessonBlocks
     show();
     return lesson.subscribe(show);
   }, [lessonDrawing, lesson, complete]);
-  const drawing = useSyncExternalStore(lessonDrawing.subscribe, lessonDrawing.getSnapshot);
-  const { separable, whole, blocks, word, sentence, generation } = drawing;
+  const { separable, whole, blocks, word, sentence, generation } = useSyncExternalStore(
+    lessonDrawing.subscribe,
+    lessonDrawing.getSnapshot,
+  );
   // After every commit: the painter draws the block after React's.
   useLayoutEffect(() => {
     lessonDrawing.drawn();
   });
-  // The layout can arrive after the answer's end: "whole" only once it is drawn.
-  const shownWhole = drawing.complete && complete;
-  useLayoutEffect(() => {
-    onShown?.(shownWhole);
-  }, [onShown, shownWhole]);
 
   const speechProof = useSyncExternalStore(
     lesson.subscribe,
@@ -171,15 +167,13 @@ export interface LessonMarkdownProps {
   readonly lesson: LessonTextSource;
   /** The answer has ended: its last block is whole too. */
   readonly complete?: boolean;
-  /** Told after each redraw whether the page now shows the ended answer drawn whole. */
-  readonly onShown?: (whole: boolean) => void;
 }
 
 /** The lesson text of `lesson` as GitHub-flavoured Markdown, drawn as it streams. Each change
  * parses only the unfinished end, and draws only what it changed, so a chunk costs the same at
  * the end of a long lesson as at its start. The Swedish word and example sentence, once whole,
  * get a pronunciation button beside them when something here can speak Swedish. */
-function LessonMarkdown({ lesson, complete = false, onShown }: LessonMarkdownProps): ReactElement {
+function LessonMarkdown({ lesson, complete = false }: LessonMarkdownProps): ReactElement {
   const [lessonDrawing] = useState(
     () => new LessonDrawing(lesson.getSnapshot().lessonText, complete),
   );
@@ -191,12 +185,7 @@ function LessonMarkdown({ lesson, complete = false, onShown }: LessonMarkdownPro
   );
   return (
     <LessonMarkdownArea ref={attach}>
-      <LessonBlocks
-        lesson={lesson}
-        complete={complete}
-        lessonDrawing={lessonDrawing}
-        onShown={onShown}
-      />
+      <LessonBlocks lesson={lesson} complete={complete} lessonDrawing={lessonDrawing} />
     </LessonMarkdownArea>
   );
 }

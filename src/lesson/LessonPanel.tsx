@@ -157,8 +157,6 @@ export function LessonPanel({ lesson, status, labelledBy }: LessonPanelProps): R
     },
     [announcement],
   );
-  // Whether the renderer shows the ended answer drawn whole: what the status reads out.
-  const [shownWhole, showWhole] = useState(false);
   const plain = ownText(status);
   const topEdge = useRef<HTMLDivElement>(null);
   const bottomEdge = useRef<HTMLDivElement>(null);
@@ -178,10 +176,10 @@ export function LessonPanel({ lesson, status, labelledBy }: LessonPanelProps): R
             <Progress />
           ) : (
             <Suspense fallback={plain !== null ? <PlainLesson text={plain} /> : <Progress />}>
-              <LessonMarkdown lesson={lesson} complete={!answering} onShown={showWhole} />
+              <LessonMarkdown lesson={lesson} complete={!answering} />
               <AnnounceFinishedLesson
                 lesson={lesson}
-                finished={(status === 'done' || status === 'failed') && shownWhole}
+                finished={status === 'done' || status === 'failed'}
                 panel={panelRef}
                 onAnnounce={announce}
               />

@@ -113,28 +113,40 @@ export class LayoutEncoder {
   }
 }
 
+// Ids on the page are the page's own: those of two layout streams (the worker's of each answer,
+// the page's own) never meet as the same number.
+let lastPageId = 0;
+
 /** The page's side: the blocks' elements back from their ids. */
 export class LayoutDecoder {
   #generation = -1;
-  #elements = new Map<number, HastRoot>();
+  #blocks = new Map<number, { readonly id: number; readonly elements: HastRoot }>();
 
   /** The layout; null when it names a block whose elements never came (it does not follow the
    * layouts before it). */
   decode(wire: WireLayout): DrawnLayout | null {
-    if (wire.generation !== this.#generation) this.#elements = new Map();
+    if (wire.generation !== this.#generation) this.#blocks = new Map();
     this.#generation = wire.generation;
     const blocks: DrawnBlock[] = [];
-    for (const { id, start, elements = this.#elements.get(id) } of wire.blocks) {
-      if (elements === undefined) return null;
-      this.#elements.set(id, elements);
-      blocks.push({ id, start, elements });
+    for (const { id: wireId, start, elements } of wire.blocks) {
+      let known = this.#blocks.get(wireId);
+      if (known === undefined) {
+        if (elements === undefined) return null;
+        known = { id: (lastPageId += 1), elements };
+        this.#blocks.set(wireId, known);
+      }
+      blocks.push({ id: known.id, start, elements: known.elements });
     }
+    const target = (placed: DrawnTarget | null): DrawnTarget | null => {
+      const known = placed === null ? undefined : this.#blocks.get(placed.id);
+      return known === undefined || placed === null ? null : { id: known.id, text: placed.text };
+    };
     return {
       separable: wire.separable,
       whole: wire.whole,
       blocks,
-      word: wire.word,
-      sentence: wire.sentence,
+      word: target(wire.word),
+      sentence: target(wire.sentence),
       painted: wire.painted,
     };
   }

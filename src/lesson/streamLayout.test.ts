@@ -93,4 +93,13 @@ describe('the layouts the lesson worker prepares', () => {
       }
     }
   });
+
+  it('give the blocks of two answers ids of their own on the page', () => {
+    const ids = ['# ett\n\nen', '# två\n\ntvå'].map((text) => {
+      const wire = new LayoutEncoder().encode(new LessonLayouter().layout(text, true));
+      return new LayoutDecoder().decode(wire)?.blocks.map(({ id }) => id) ?? [];
+    });
+    expect(ids[0]).toHaveLength(2);
+    expect(ids[0]?.filter((id) => ids[1]?.includes(id))).toEqual([]);
+  });
 });
