@@ -1,7 +1,7 @@
 // Reads the lesson stream and lays out its text off the page's main thread: parsing each
 // chunk's unfinished end is the largest part of a chunk's work, and the page's thread also has
 // to draw every frame. The page gets one message per read, with the layout ready to draw.
-import { lessonReadRequest, type LessonWorkerMessage } from './layoutMessages.js';
+import { lessonReadRequest, type LessonWorkerMessage } from './lessonWorkerMessages.js';
 import { readLessonEventBatches } from './lessonStream.js';
 import { StreamLayout } from './streamLayout.js';
 

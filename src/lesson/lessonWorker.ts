@@ -5,7 +5,7 @@ import {
   lessonWorkerMessage,
   type LessonReadRequest,
   type LessonWorkerMessage,
-} from './layoutMessages.js';
+} from './lessonWorkerMessages.js';
 import { LayoutDecoder } from './layoutWire.js';
 import { prepareLayout } from './preparedLayouts.js';
 

@@ -1,5 +1,5 @@
 import type { LessonEvent } from '../shared/lessonEvents.js';
-import type { PreparedText } from './layoutMessages.js';
+import type { PreparedText } from './lessonWorkerMessages.js';
 import { LayoutEncoder, type WireLayout } from './layoutWire.js';
 import { LessonLayouter } from './lessonLayout.js';
 
