@@ -101,7 +101,16 @@ export function sharedSpeechCache(
         redis.set(keys.turn, token, 'PX', timings.turnMs, 'NX'),
       );
       if (turn === UNANSWERED) return local.audioOf(text, speak);
-      if (turn === 'OK') return spokenHere(keys, token, speak);
+      if (turn === 'OK') {
+        // The turn may be free because the instance that held it has just kept its answer (it
+        // keeps the answer before it gives the turn back): then that answer is the one.
+        const keptMeanwhile = await keptAudio(keys.audio);
+        if (keptMeanwhile === null || keptMeanwhile === UNANSWERED) {
+          return spokenHere(keys, token, speak);
+        }
+        await store.attempt('speech', (redis) => runScript(redis, GIVE_BACK, [keys.turn], [token]));
+        return keptMeanwhile;
+      }
       // Another instance is speaking this text right now.
       await wait(timings.lookEveryMs);
     }

@@ -201,6 +201,36 @@ describe.skipIf(missingPrograms(['redis-server'], 'redis-server'))('the shared s
     expect(spoken).toBe(1);
   });
 
+  it('takes the answer kept by an exchange that ended just before it took the turn', async () => {
+    const voice = { model: 'm', voice: 'Kore' };
+    const connection = await connected(redis.url);
+    const other = sharedSpeechCache(await connected(redis.url), voice, createSpeechCache());
+    // The other instance speaks the text between this one finding no answer and taking the
+    // turn: its answer is kept and its turn given back by the time this one asks for the turn.
+    let otherSpoke: Promise<WavBytes> | undefined;
+    const racing: StoreConnection = {
+      figures: connection.figures,
+      close: () => connection.close(),
+      attempt: async (use, call) => {
+        const answer = await connection.attempt(use, call);
+        if (answer === null && otherSpoke === undefined) {
+          otherSpoke = other.audioOf('dansa', () => Promise.resolve(new Uint8Array([4, 2])));
+          await otherSpoke;
+        }
+        return answer;
+      },
+    };
+    let spoken = 0;
+    const audio = await sharedSpeechCache(racing, voice, createSpeechCache()).audioOf(
+      'dansa',
+      () => {
+        spoken += 1;
+        return Promise.resolve(new Uint8Array([9]));
+      },
+    );
+    expect({ audio, spoken }).toEqual({ audio: new Uint8Array([4, 2]), spoken: 0 });
+  });
+
   it('lets a waiting instance speak once the exchange that held the text failed', async () => {
     const voice = { model: 'm', voice: 'Kore' };
     const timings = { turnMs: 15_000, lookEveryMs: 20, keepSeconds: 60 };
