@@ -68,6 +68,15 @@ async function settles(state: VerbLessonPageState, expected: VerbLessonSnapshot)
   );
 }
 
+/** The page once an answer of `lessonText` has ended. */
+const ended = (lessonText: string, speechProof: string | null = null): VerbLessonSnapshot => ({
+  status: 'done',
+  lessonText,
+  isLoading: false,
+  isAnswering: false,
+  speechProof,
+});
+
 const failed: VerbLessonSnapshot = {
   status: 'failed',
   lessonText: LESSON_FAILED_TEXT,
@@ -98,13 +107,7 @@ describe('VerbLessonPageState', () => {
       SAMPLE_CHUNKS.map(chunkEvent).join('') + lessonEvent('end', { speechProof: 'P' }),
     ]);
     state._fetch();
-    await settles(state, {
-      status: 'done',
-      lessonText: SAMPLE_LESSON,
-      isLoading: false,
-      isAnswering: false,
-      speechProof: 'P',
-    });
+    await settles(state, ended(SAMPLE_LESSON, 'P'));
     const next = new Gate();
     server.streams([chunkEvent('Hej'), next, FAILURE_EVENT]);
     state._fetch();
@@ -132,13 +135,7 @@ describe('VerbLessonPageState', () => {
       isAnswering: true,
       speechProof: null,
     });
-    await settles(state, {
-      status: 'done',
-      lessonText: SAMPLE_LESSON,
-      isLoading: false,
-      isAnswering: false,
-      speechProof: null,
-    });
+    await settles(state, ended(SAMPLE_LESSON));
     const [request] = server.requests;
     expect(request?.input).toBe(LESSON_PATH);
     expect(request?.init.method).toBe('POST');
@@ -172,13 +169,7 @@ describe('VerbLessonPageState', () => {
     await second.reached;
     expect(state.getSnapshot().lessonText).toBe(SAMPLE_CHUNKS[0] + SAMPLE_CHUNKS[1]);
     second.open();
-    await settles(state, {
-      status: 'done',
-      lessonText: SAMPLE_LESSON,
-      isLoading: false,
-      isAnswering: false,
-      speechProof: null,
-    });
+    await settles(state, ended(SAMPLE_LESSON));
   });
 
   it('reads an answer cut at awkward places, inside characters and lines', async () => {
@@ -188,13 +179,7 @@ describe('VerbLessonPageState', () => {
     const cuts = [1, 7, 14, bytes.indexOf(0xc3) + 1, bytes.indexOf(0x0a, 40), bytes.length - 2];
     server.streams(splitBytes(SAMPLE_STREAM, cuts));
     state._fetch();
-    await settles(state, {
-      status: 'done',
-      lessonText: SAMPLE_LESSON,
-      isLoading: false,
-      isAnswering: false,
-      speechProof: null,
-    });
+    await settles(state, ended(SAMPLE_LESSON));
   });
 
   it('stops loading on a chunk without text and ends with an empty panel if all are so', async () => {
@@ -212,13 +197,7 @@ describe('VerbLessonPageState', () => {
       speechProof: null,
     });
     gate.open();
-    await settles(state, {
-      status: 'done',
-      lessonText: '',
-      isLoading: false,
-      isAnswering: false,
-      speechProof: null,
-    });
+    await settles(state, ended(''));
   });
 
   it.each<{ name: string; steps: BodyStep[] }>([
@@ -350,13 +329,7 @@ describe('VerbLessonPageState', () => {
     });
 
     newGate.open();
-    await settles(state, {
-      status: 'done',
-      lessonText: '# **NY**\nnew',
-      isLoading: false,
-      isAnswering: false,
-      speechProof: null,
-    });
+    await settles(state, ended('# **NY**\nnew'));
     expect(newBody.finished).toBe(true);
   });
 
@@ -373,13 +346,7 @@ describe('VerbLessonPageState', () => {
     await newGate.reached;
     oldGate.open();
     newGate.open();
-    await settles(state, {
-      status: 'done',
-      lessonText: 'Hej',
-      isLoading: false,
-      isAnswering: false,
-      speechProof: null,
-    });
+    await settles(state, ended('Hej'));
   });
 
   it('drops what arrives after the page closed, still reading the answer to its end', async () => {
@@ -411,13 +378,7 @@ describe('VerbLessonPageState', () => {
     state.pageOpened();
     server.streams([SAMPLE_STREAM]);
     state._fetch();
-    await settles(state, {
-      status: 'done',
-      lessonText: SAMPLE_LESSON,
-      isLoading: false,
-      isAnswering: false,
-      speechProof: null,
-    });
+    await settles(state, ended(SAMPLE_LESSON));
   });
 
   it('shows the chunks that arrive together as one change, and the end after them', async () => {
@@ -429,13 +390,7 @@ describe('VerbLessonPageState', () => {
       chunkEvent('Hej') + chunkEvent(' då') + lessonEvent('end', { speechProof: 'p' }),
     ]);
     state._fetch();
-    await settles(state, {
-      status: 'done',
-      lessonText: 'Hej då',
-      isLoading: false,
-      isAnswering: false,
-      speechProof: 'p',
-    });
+    await settles(state, ended('Hej då', 'p'));
     expect(seen.map(({ status, lessonText }) => [status, lessonText])).toEqual([
       ['requesting', ''],
       ['streaming', 'Hej då'],
@@ -453,13 +408,7 @@ describe('VerbLessonPageState', () => {
 
     server.streams([chunkEvent('Hej'), chunkEvent(null), chunkEvent(' då'), END_EVENT]);
     state._fetch();
-    await settles(state, {
-      status: 'done',
-      lessonText: 'Hej då',
-      isLoading: false,
-      isAnswering: false,
-      speechProof: null,
-    });
+    await settles(state, ended('Hej då'));
     expect(seen).toEqual([
       {
         status: 'requesting',
@@ -482,26 +431,14 @@ describe('VerbLessonPageState', () => {
         isAnswering: true,
         speechProof: null,
       },
-      {
-        status: 'done',
-        lessonText: 'Hej då',
-        isLoading: false,
-        isAnswering: false,
-        speechProof: null,
-      },
+      ended('Hej då'),
     ]);
     expect(Object.isFrozen(state.getSnapshot())).toBe(true);
 
     unsubscribe();
     server.streams([chunkEvent('Nej'), END_EVENT]);
     state._fetch();
-    await settles(state, {
-      status: 'done',
-      lessonText: 'Nej',
-      isLoading: false,
-      isAnswering: false,
-      speechProof: null,
-    });
+    await settles(state, ended('Nej'));
     expect(seen).toHaveLength(4);
   });
 });
