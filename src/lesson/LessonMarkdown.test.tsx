@@ -7,14 +7,15 @@ import { sampleLessons } from '../../tools/gemini-stand-in/answers.js';
 import { closeOpenMarkers } from './closeOpenMarkers.js';
 import { SnapshotStore } from '../ui/snapshotStore.js';
 import LessonMarkdown, { LESSON_COMPONENTS } from './LessonMarkdown.js';
-import { parseMarkdown, renderMarkdown } from './markdownRendering.js';
+import { lessonElements, parseMarkdown } from './markdownRendering.js';
+import { renderElements } from './renderElements.js';
 
 /** The text parsed and drawn whole, as one document, in a page of its own. */
 function drawnWhole(text: string): string {
   const container = document.createElement('div');
   const root = createRoot(container);
   flushSync(() => {
-    root.render(renderMarkdown(parseMarkdown(text), LESSON_COMPONENTS));
+    root.render(renderElements(lessonElements(parseMarkdown(text)), LESSON_COMPONENTS));
   });
   const html = container.innerHTML;
   root.unmount();

@@ -14,7 +14,7 @@ import {
 import { LessonDrawing } from './lessonDrawing.js';
 import type { LessonTextSource } from './lessonSource.js';
 import { sameDrawnBlock, type DrawnBlock } from './layoutWire.js';
-import { renderElements } from './markdownRendering.js';
+import { renderElements } from './renderElements.js';
 import { InertLink, LessonMarkdownArea, SpeakableRow } from './lessonMarkdownStyles.js';
 import { SpeakButton } from './speech/SpeakButton.js';
 import {

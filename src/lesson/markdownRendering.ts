@@ -1,8 +1,5 @@
 import type { Element, Nodes as HastNodes, Root as HastRoot } from 'hast';
-import { toJsxRuntime, type Components } from 'hast-util-to-jsx-runtime';
 import type { Root as MdastRoot } from 'mdast';
-import type { ReactNode } from 'react';
-import { Fragment, jsx, jsxs } from 'react/jsx-runtime';
 import remarkParse from 'remark-parse';
 import remarkRehype from 'remark-rehype';
 import { unified, type PluggableList } from 'unified';
@@ -71,27 +68,10 @@ function prepare(node: HastNodes): void {
   }
 }
 
-/** Elements from `lessonElements` as React elements. */
-export function renderElements(hast: HastRoot, components: Partial<Components>): ReactNode {
-  return toJsxRuntime(hast, {
-    Fragment,
-    jsx,
-    jsxs,
-    components,
-    passKeys: true,
-    ignoreInvalidStyle: true,
-  });
-}
-
 /** A syntax tree from `parseMarkdown` (or a part of one) as the HTML elements the lesson shows:
  * raw HTML as text, the Swedish elements marked, the headings below the page's title. */
 export function lessonElements(tree: MdastRoot): HastRoot {
   const hast: HastRoot = treeProcessor.runSync(tree);
   prepare(hast);
   return hast;
-}
-
-/** A syntax tree from `parseMarkdown` (or a part of one) as React elements. */
-export function renderMarkdown(tree: MdastRoot, components: Partial<Components>): ReactNode {
-  return renderElements(lessonElements(tree), components);
 }
