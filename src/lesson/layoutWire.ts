@@ -1,5 +1,5 @@
 import type { Root as HastRoot } from 'hast';
-import type { LessonLayout } from './lessonLayout.js';
+import { blockElements, type LessonLayout } from './lessonLayout.js';
 import type { MarkdownBlock } from './markdownBlocks.js';
 import { lessonElements } from './markdownRendering.js';
 import { sameTree } from './markdownBlocks.js';
@@ -61,7 +61,6 @@ interface WireBlock {
 /** The side that lays out: numbers the blocks, and sends each block's elements once. */
 export class LayoutEncoder {
   readonly #ids = new WeakMap<MarkdownBlock, number>();
-  readonly #elements = new WeakMap<MarkdownBlock, HastRoot>();
   #next = 1;
   #generation = -1;
   /** The ids whose elements the page has, for this generation of blocks. */
@@ -82,7 +81,7 @@ export class LayoutEncoder {
       const id = idOf(block);
       if (this.#sent.has(id)) return { id, start: block.start };
       this.#sent.add(id);
-      return { id, start: block.start, elements: this.#elementsOf(block) };
+      return { id, start: block.start, elements: blockElements(block) };
     });
     const all = [...view.finished, ...view.tailBlocks];
     const placed = (target: SpeechTarget | undefined): DrawnTarget | null => {
@@ -101,15 +100,6 @@ export class LayoutEncoder {
       sentence: placed(targets.sentence),
       painted,
     };
-  }
-
-  #elementsOf(block: MarkdownBlock): HastRoot {
-    let elements = this.#elements.get(block);
-    if (elements === undefined) {
-      elements = lessonElements(block.tree);
-      this.#elements.set(block, elements);
-    }
-    return elements;
   }
 }
 

@@ -18,6 +18,19 @@ export interface LessonLayout {
   readonly complete: boolean;
 }
 
+const elementsOfBlock = new WeakMap<MarkdownBlock, HastRoot>();
+
+/** A block's elements, made once for each block: the block the painter draws is the same
+ * object when React takes it over. */
+export function blockElements(block: MarkdownBlock): HastRoot {
+  let elements = elementsOfBlock.get(block);
+  if (elements === undefined) {
+    elements = lessonElements(block.tree);
+    elementsOfBlock.set(block, elements);
+  }
+  return elements;
+}
+
 /** Lays out a lesson text that grows chunk by chunk (see `MarkdownBlocks`): the painter takes
  * the unfinished last block of an answer still arriving, unless it gets a pronunciation button
  * or holds what only React draws; React draws the rest. */
@@ -42,7 +55,7 @@ export class LessonLayouter {
     ) {
       return whole;
     }
-    const painted = lessonElements(last.tree);
+    const painted = blockElements(last);
     if (!paintable(painted)) return whole;
     return { view, blocks: blocks.slice(0, -1), targets, painted, complete };
   }
