@@ -171,9 +171,9 @@ function isIndentedCode(source: string, block: RootContent | undefined, from: nu
 const BLANK_LINE = /^[ \t]*\n$/;
 
 /** Whether two blocks read the same: the same place and source, and the same syntax tree but for
- * the positions in it. A block of the tail that the last change of the text left alone need
- * not be drawn again. */
-export function sameBlock(a: MarkdownBlock, b: MarkdownBlock): boolean {
+ * the positions in it. A block of the tail that the last change of the text left alone is kept
+ * as the object it was. */
+function sameBlock(a: MarkdownBlock, b: MarkdownBlock): boolean {
   return a === b || (a.start === b.start && a.source === b.source && sameTree(a.tree, b.tree));
 }
 
