@@ -183,8 +183,14 @@ function LessonMarkdown({ lesson, complete = false }: LessonMarkdownProps): Reac
     },
     [lessonDrawing],
   );
+  const generation = useSyncExternalStore(
+    lessonDrawing.subscribe,
+    () => lessonDrawing.getSnapshot().generation,
+  );
   return (
-    <LessonMarkdownArea ref={attach}>
+    // Another text, another host: the last lesson leaves the page in one piece, with one
+    // removal, rather than block by block as a press empties the panel.
+    <LessonMarkdownArea key={generation} ref={attach}>
       <LessonBlocks lesson={lesson} complete={complete} lessonDrawing={lessonDrawing} />
     </LessonMarkdownArea>
   );

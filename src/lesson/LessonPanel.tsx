@@ -2,6 +2,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import { styled } from '@mui/material/styles';
 import {
   lazy,
+  memo,
   Suspense,
   useCallback,
   useEffect,
@@ -15,7 +16,12 @@ import { SnapshotStore } from '../ui/snapshotStore.js';
 import { useFleetingStore } from '../ui/useFleetingText.js';
 import { LessonMarkdownArea } from './lessonMarkdownStyles.js';
 import { FIRST_LESSON_TEXT, LESSON_FAILED_TEXT, type LessonStatus } from './VerbLessonPageState.js';
-import { useLessonText, wholeText, type LessonTextSource } from './lessonSource.js';
+import {
+  useLessonStatus,
+  useLessonText,
+  wholeText,
+  type LessonStatusSource,
+} from './lessonSource.js';
 
 /** The sentence of our own that a status shows; any other text is the model's Markdown, never
  * shown raw. */
@@ -135,18 +141,27 @@ const PROGRESS_STYLE = { color: palette.amber } as const;
 const ANNOUNCEMENT_KEPT_MS = 7000;
 
 export interface LessonPanelProps {
-  /** The lesson text, read only by the parts that show it. */
-  readonly lesson: LessonTextSource;
-  readonly status: LessonStatus;
+  /** The lesson and where it stands, read only by the parts that show them. */
+  readonly lesson: LessonStatusSource;
   /** Id of the page title that names the panel. */
   readonly labelledBy: string;
 }
 
+// Until the answer has ended, what the panel shows is not the whole lesson yet.
+const isAnswering = (status: LessonStatus) => status === 'requesting' || status === 'streaming';
+const isRequesting = (status: LessonStatus) => status === 'requesting';
+const isFinished = (status: LessonStatus) => status === 'done' || status === 'failed';
+
 /** The lesson: a progress indicator while the word is on its way, else the text, scrolling
  * inside the panel when it is taller. Screen readers hear the lesson once, when it is whole. */
-export function LessonPanel({ lesson, status, labelledBy }: LessonPanelProps): ReactElement {
-  // Until the answer has ended, what the panel shows is not the whole lesson yet.
-  const answering = status === 'requesting' || status === 'streaming';
+export const LessonPanel = memo(function LessonPanel({
+  lesson,
+  labelledBy,
+}: LessonPanelProps): ReactElement {
+  // Drawn again with a press and at the end of an answer; the first chunk only takes the
+  // indicator away, and the chunks draw the text alone.
+  const answering = useLessonStatus(lesson, isAnswering);
+  const plain = useLessonStatus(lesson, ownText);
   const panelRef = useRef<HTMLDivElement>(null);
   // What the status says, and whether the panel cuts its content, live in parts of their own:
   // a change of either draws that part again, not the panel and the lesson in it.
@@ -157,7 +172,6 @@ export function LessonPanel({ lesson, status, labelledBy }: LessonPanelProps): R
     },
     [announcement],
   );
-  const plain = ownText(status);
   const topEdge = useRef<HTMLDivElement>(null);
   const bottomEdge = useRef<HTMLDivElement>(null);
   return (
@@ -172,19 +186,13 @@ export function LessonPanel({ lesson, status, labelledBy }: LessonPanelProps): R
           tabIndex={0}
         >
           <Edge ref={topEdge} />
-          {status === 'requesting' ? (
-            <Progress />
-          ) : (
-            <Suspense fallback={plain !== null ? <PlainLesson text={plain} /> : <Progress />}>
-              <LessonMarkdown lesson={lesson} complete={!answering} />
-              <AnnounceFinishedLesson
-                lesson={lesson}
-                finished={status === 'done' || status === 'failed'}
-                panel={panelRef}
-                onAnnounce={announce}
-              />
-            </Suspense>
-          )}
+          <Suspense fallback={plain !== null ? <PlainLesson text={plain} /> : <Progress />}>
+            {/* Beside the (then empty) lesson rather than in its place: a press and the first
+                chunk only swap the indicator, and the renderer stays as it is. */}
+            <ProgressWhileRequesting lesson={lesson} />
+            <LessonMarkdown lesson={lesson} complete={!answering} />
+            <AnnounceFinishedLesson lesson={lesson} panel={panelRef} onAnnounce={announce} />
+          </Suspense>
           <Edge ref={bottomEdge} />
         </PanelFrame>
         <ScrollCues panel={panelRef} topEdge={topEdge} bottomEdge={bottomEdge} />
@@ -192,12 +200,20 @@ export function LessonPanel({ lesson, status, labelledBy }: LessonPanelProps): R
       <LessonAnnouncement text={announcement} />
     </>
   );
+});
+
+function ProgressWhileRequesting({ lesson }: { readonly lesson: LessonStatusSource }) {
+  return useLessonStatus(lesson, isRequesting) ? <Progress /> : null;
 }
 
 /** The status that reads the finished lesson out, emptied a while after it last changed. */
-function LessonAnnouncement({ text }: { readonly text: SnapshotStore<string> }): ReactElement {
+const LessonAnnouncement = memo(function LessonAnnouncement({
+  text,
+}: {
+  readonly text: SnapshotStore<string>;
+}): ReactElement {
   return <Announcement role="status">{useFleetingStore(text, ANNOUNCEMENT_KEPT_MS)}</Announcement>;
-}
+});
 
 interface ScrollCuesProps {
   readonly panel: RefObject<HTMLDivElement | null>;
@@ -205,7 +221,12 @@ interface ScrollCuesProps {
   readonly bottomEdge: RefObject<HTMLDivElement | null>;
 }
 
-function ScrollCues({ panel, topEdge, bottomEdge }: ScrollCuesProps): ReactElement {
+// Memoised, like the status: a press draws the panel again, not these.
+const ScrollCues = memo(function ScrollCues({
+  panel,
+  topEdge,
+  bottomEdge,
+}: ScrollCuesProps): ReactElement {
   const cut = useCutEdges(panel, topEdge, bottomEdge);
   return (
     <>
@@ -213,7 +234,7 @@ function ScrollCues({ panel, topEdge, bottomEdge }: ScrollCuesProps): ReactEleme
       <ScrollCue data-edge="bottom" data-shown={cut.below} aria-hidden />
     </>
   );
-}
+});
 
 interface CutEdges {
   /** The panel hides some of its content above / below what it shows. */
@@ -274,15 +295,15 @@ function PlainLesson({ text }: { readonly text: string }): ReactElement {
 }
 
 interface AnnounceProps {
-  readonly lesson: LessonTextSource;
-  readonly finished: boolean;
+  readonly lesson: LessonStatusSource;
   readonly panel: RefObject<HTMLDivElement | null>;
   readonly onAnnounce: (text: string) => void;
 }
 
 /** Hands the finished lesson, as the panel shows it, to the status; nothing while an answer
  * arrives. It sits beside the renderer, so it runs once the formatted text is drawn. */
-function AnnounceFinishedLesson({ lesson, finished, panel, onAnnounce }: AnnounceProps): null {
+function AnnounceFinishedLesson({ lesson, panel, onAnnounce }: AnnounceProps): null {
+  const finished = useLessonStatus(lesson, isFinished);
   // While the answer arrives the text is not read here, so that a chunk does not wake this.
   const lessonText = useLessonText(lesson, finished ? wholeText : noText);
   useEffect(() => {

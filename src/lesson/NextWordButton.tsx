@@ -1,5 +1,13 @@
 import Button from '@mui/material/Button';
-import { memo, type ReactElement } from 'react';
+import {
+  createContext,
+  forwardRef,
+  memo,
+  useContext,
+  useSyncExternalStore,
+  type ComponentPropsWithoutRef,
+  type ReactElement,
+} from 'react';
 import { orvennaTheme } from '../ui/theme.js';
 import { palette } from '../ui/palette.js';
 
@@ -9,56 +17,88 @@ const NEXT_WORD_LABEL = 'VOLGENDE WOORD';
 const HOVER_FILL = '#FFA000';
 const { action } = orvennaTheme.palette;
 
+// Fixed once: the styles never change, only the state they show.
+const NEXT_WORD_STYLE = {
+  flexShrink: 0,
+  height: '60px',
+  borderRadius: '15px',
+  fontSize: '18px',
+  fontWeight: 700,
+  // The busy look comes and goes at once, with the press and with the first chunk: a fade
+  // would redraw the button in every frame while the lesson starts to arrive.
+  transition: 'none',
+  // The button's own colour variables, so the disabled look below still wins.
+  '--variant-containedBg': palette.amber,
+  '--variant-containedColor': palette.black,
+  '@media (hover: hover)': { '&:hover': { '--variant-containedBg': HOVER_FILL } },
+  '&.Mui-focusVisible': { outline: `2px solid ${palette.white}`, outlineOffset: '2px' },
+  '&[aria-disabled="true"]': {
+    color: action.disabled,
+    backgroundColor: action.disabledBackground,
+    cursor: 'default',
+    // No ink on a button that ignores the press.
+    '& .MuiTouchRipple-root': { display: 'none' },
+  },
+  // High contrast: the fill is gone, so a border marks the button and grey its state.
+  '@media (forced-colors: active)': {
+    border: '2px solid ButtonText',
+    '&.Mui-focusVisible': { outlineColor: 'Highlight' },
+    '&[aria-disabled="true"]': { color: 'GrayText', borderColor: 'GrayText' },
+  },
+} as const;
+
 export interface NextWordButtonProps {
-  readonly disabled: boolean;
+  /** Whether a word is on its way: the button is disabled while it is. */
+  readonly busy: BusySource;
   readonly onPress: () => void;
 }
 
-// Memoised: while a lesson streams in, only the panel needs to be drawn again.
+/** Where the button reads whether a word is on its way (the lesson page's state). */
+export interface BusySource {
+  readonly subscribe: (listener: () => void) => () => void;
+  readonly getSnapshot: () => { readonly isLoading: boolean };
+}
+
+const BusyContext = createContext<BusySource | null>(null);
+
+const isBusy = (source: BusySource | null) => source?.getSnapshot().isLoading ?? false;
+const subscribeNone = () => () => undefined;
+
+// The button's own element, and the only part of it that a press and the first chunk draw
+// again: the toolkit's button around it keeps its elements and styles as they are.
+const NextWordRoot = forwardRef<HTMLButtonElement, ComponentPropsWithoutRef<'button'>>(
+  function NextWordRoot(props, ref) {
+    const source = useContext(BusyContext);
+    const busy = useSyncExternalStore(source?.subscribe ?? subscribeNone, () => isBusy(source));
+    return <button {...props} ref={ref} aria-disabled={busy} />;
+  },
+);
+
+/** "VOLGENDE WOORD": asks for the next word, and ignores presses while one is on its way. */
 export const NextWordButton = memo(function NextWordButton({
-  disabled,
+  busy,
   onPress,
 }: NextWordButtonProps): ReactElement {
   // A disabled button would drop keyboard focus to the page with every press. This one keeps
   // focus and only ignores presses while a word is on its way, in the toolkit's disabled look.
   return (
-    <Button
-      variant="contained"
-      fullWidth
-      disableElevation
-      aria-disabled={disabled}
-      disableRipple={disabled}
-      // Keyboard focus shows as the ring alone: the toolkit's pulsing focus ripple would lay a
-      // darker band across the amber.
-      disableFocusRipple
-      onClick={() => {
-        if (!disabled) onPress();
-      }}
-      sx={{
-        flexShrink: 0,
-        height: '60px',
-        borderRadius: '15px',
-        fontSize: '18px',
-        fontWeight: 700,
-        // The button's own colour variables, so the disabled look below still wins.
-        '--variant-containedBg': palette.amber,
-        '--variant-containedColor': palette.black,
-        '@media (hover: hover)': { '&:hover': { '--variant-containedBg': HOVER_FILL } },
-        '&.Mui-focusVisible': { outline: `2px solid ${palette.white}`, outlineOffset: '2px' },
-        '&[aria-disabled="true"]': {
-          color: action.disabled,
-          backgroundColor: action.disabledBackground,
-          cursor: 'default',
-        },
-        // High contrast: the fill is gone, so a border marks the button and grey its state.
-        '@media (forced-colors: active)': {
-          border: '2px solid ButtonText',
-          '&.Mui-focusVisible': { outlineColor: 'Highlight' },
-          '&[aria-disabled="true"]': { color: 'GrayText', borderColor: 'GrayText' },
-        },
-      }}
-    >
-      {NEXT_WORD_LABEL}
-    </Button>
+    <BusyContext value={busy}>
+      <Button
+        component={NextWordRoot}
+        nativeButton
+        variant="contained"
+        fullWidth
+        disableElevation
+        // Keyboard focus shows as the ring alone: the toolkit's pulsing focus ripple would lay a
+        // darker band across the amber.
+        disableFocusRipple
+        onClick={() => {
+          if (!isBusy(busy)) onPress();
+        }}
+        sx={NEXT_WORD_STYLE}
+      >
+        {NEXT_WORD_LABEL}
+      </Button>
+    </BusyContext>
   );
 });

@@ -1,13 +1,15 @@
 import { styled } from '@mui/material/styles';
-import { useCallback, useId, type ReactElement } from 'react';
+import { useCallback, useId, useMemo, type ReactElement } from 'react';
 import { LessonPanel, preloadLessonMarkdown } from './LessonPanel.js';
 import { startLessonWorker } from './lessonWorker.js';
 import { LessonTopBar } from './LessonTopBar.js';
 import { ShareLessonButton } from './ShareLessonButton.js';
 import type { Level } from '../shared/levels.js';
+import type { LessonStatus } from './VerbLessonPageState.js';
 import { NextWordButton } from './NextWordButton.js';
 import { palette } from '../ui/palette.js';
 import { useVerbLessonPageState } from './useVerbLessonPageState.js';
+import { useLessonStatus, type LessonStatusSource } from './lessonSource.js';
 
 // The page redraws with every chunk of a lesson; static styles keep that free of style work.
 // A window too short for the panel's least height scrolls as a whole page.
@@ -71,26 +73,35 @@ function VerbLessonScreen({
   onBack,
   sampleLessons = false,
 }: VerbLessonPageProps): ReactElement {
-  const [status, state] = useVerbLessonPageState(level);
+  const state = useVerbLessonPageState(level);
   const titleId = useId();
   const fetchNextWord = useCallback(() => {
     state._fetch();
   }, [state]);
+  // The same element all along: the top bar is not drawn again with a press or an answer.
+  const shareAction = useMemo(() => <ShareWhenDone level={level} state={state} />, [level, state]);
   return (
     <PageColumn>
-      <LessonTopBar
-        level={level}
-        onBack={onBack}
-        titleId={titleId}
-        // A lesson to take along once it is whole: not while it arrives, not after a failure.
-        actions={status === 'done' ? <ShareLessonButton level={level} lesson={state} /> : null}
-      />
+      <LessonTopBar level={level} onBack={onBack} titleId={titleId} actions={shareAction} />
       <PageBody>
         {sampleLessons && <SampleNote role="note">{SAMPLE_NOTE}</SampleNote>}
-        <LessonPanel lesson={state} status={status} labelledBy={titleId} />
+        <LessonPanel lesson={state} labelledBy={titleId} />
         {/* Disabled while the word is on its way: the state's `_isLoading`. */}
-        <NextWordButton disabled={status === 'requesting'} onPress={fetchNextWord} />
+        <NextWordButton busy={state} onPress={fetchNextWord} />
       </PageBody>
     </PageColumn>
   );
+}
+
+const isDone = (status: LessonStatus) => status === 'done';
+
+/** A lesson to take along once it is whole: not while it arrives, not after a failure. */
+function ShareWhenDone({
+  level,
+  state,
+}: {
+  readonly level: Level;
+  readonly state: LessonStatusSource;
+}): ReactElement | null {
+  return useLessonStatus(state, isDone) ? <ShareLessonButton level={level} lesson={state} /> : null;
 }

@@ -1,4 +1,5 @@
 import { useSyncExternalStore } from 'react';
+import type { LessonStatus } from './VerbLessonPageState.js';
 
 /** Where the lesson text is read from: the page's lesson state, or anything shaped like it. */
 export interface LessonTextSource {
@@ -20,3 +21,19 @@ export function useLessonText<T extends string | boolean | null>(
 }
 
 export const wholeText = (lessonText: string): string => lessonText;
+
+/** A lesson text source that also says where the lesson stands. */
+export interface LessonStatusSource extends LessonTextSource {
+  readonly getSnapshot: () => ReturnType<LessonTextSource['getSnapshot']> & {
+    readonly status: LessonStatus;
+  };
+}
+
+/** Something about the lesson's status; the component redraws only when that changes (with a
+ * press, the first chunk, the end), never with the chunks in between. */
+export function useLessonStatus<T extends string | boolean | null>(
+  lesson: LessonStatusSource,
+  select: (status: LessonStatus) => T,
+): T {
+  return useSyncExternalStore(lesson.subscribe, () => select(lesson.getSnapshot().status));
+}

@@ -1,11 +1,12 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState } from 'react';
 import type { Level } from '../shared/levels.js';
-import { VerbLessonPageState, type LessonStatus } from './VerbLessonPageState.js';
+import { VerbLessonPageState } from './VerbLessonPageState.js';
 
-/** The lesson state of one mounted lesson page, created with the page and closed with it, and
- * its status: what the page around the lesson text shows. The status changes with a press and
- * with the end of an answer, not with every chunk: the text itself is read where it is shown. */
-export function useVerbLessonPageState(level: Level): readonly [LessonStatus, VerbLessonPageState] {
+/** The lesson state of one mounted lesson page, created with the page and closed with it. The
+ * page itself never redraws for it: each part that shows something of it (the panel, the
+ * button, the share action) reads what it shows, so that a press and each chunk draw those
+ * parts only. */
+export function useVerbLessonPageState(level: Level): VerbLessonPageState {
   const [state] = useState(() => new VerbLessonPageState(level));
   useEffect(() => {
     // Reversible, because React runs effects twice on a development mount.
@@ -14,6 +15,5 @@ export function useVerbLessonPageState(level: Level): readonly [LessonStatus, Ve
       state.pageClosed();
     };
   }, [state]);
-  const status = useSyncExternalStore(state.subscribe, () => state.getSnapshot().status);
-  return [status, state];
+  return state;
 }
