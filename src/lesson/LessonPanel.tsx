@@ -118,6 +118,7 @@ const Centred = styled('div')({
   display: 'flex',
   alignItems: 'center',
   justifyContent: 'center',
+  '&[hidden]': { display: 'none' },
 });
 
 // Read out by screen readers, never seen.
@@ -202,8 +203,10 @@ export const LessonPanel = memo(function LessonPanel({
   );
 });
 
+// Always there, hidden unless a word is on its way: a press and the first chunk only flip an
+// attribute, instead of drawing the indicator anew and taking it apart again.
 function ProgressWhileRequesting({ lesson }: { readonly lesson: LessonStatusSource }) {
-  return useLessonStatus(lesson, isRequesting) ? <Progress /> : null;
+  return <Progress shown={useLessonStatus(lesson, isRequesting)} />;
 }
 
 /** The status that reads the finished lesson out, emptied a while after it last changed. */
@@ -275,14 +278,12 @@ function useCutEdges(
   return { above, below };
 }
 
-function Progress(): ReactElement {
-  return (
-    <Centred>
-      {/* Turning only, without the arc growing and shrinking: the browser turns it by itself,
-          with no work on a page busy with the press. */}
-      <CircularProgress aria-label={LOADING_LABEL} disableShrink sx={PROGRESS_STYLE} />
-    </Centred>
-  );
+// Turning only, without the arc growing and shrinking: the browser turns it by itself, with
+// no work on a page busy with the press. One element, so that showing it draws nothing again.
+const SPINNER = <CircularProgress aria-label={LOADING_LABEL} disableShrink sx={PROGRESS_STYLE} />;
+
+function Progress({ shown = true }: { readonly shown?: boolean }): ReactElement {
+  return <Centred hidden={!shown}>{SPINNER}</Centred>;
 }
 
 // Until the renderer has loaded, our own texts show as a plain paragraph.

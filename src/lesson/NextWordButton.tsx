@@ -36,8 +36,9 @@ const NEXT_WORD_STYLE = {
     color: action.disabled,
     backgroundColor: action.disabledBackground,
     cursor: 'default',
-    // No ink on a button that ignores the press.
-    '& .MuiTouchRipple-root': { display: 'none' },
+    // No ink on a button that ignores the press. Hidden, not taken out of the drawing: that
+    // would start the ink of the last press over again once the button is free.
+    '& .MuiTouchRipple-root': { visibility: 'hidden' },
   },
   // High contrast: the fill is gone, so a border marks the button and grey its state.
   '@media (forced-colors: active)': {
