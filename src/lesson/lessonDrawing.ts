@@ -104,9 +104,9 @@ export class LessonDrawing {
       if (!this.#paintAfterCommit) this.#paint();
       return;
     }
-    // React's blocks change: the painted block goes until they are drawn, so that React adds
-    // its blocks where they belong, and comes back after them.
-    this.#painter.clear();
+    // React's blocks change: the painter waits until they are drawn, then moves its block back
+    // after them and patches it into the new one. Its nodes stay until then, so that a chunk
+    // changes the page once, in React's commit, rather than once here and once there.
     this.#paintAfterCommit = true;
     this.#store.set(drawing);
   }
