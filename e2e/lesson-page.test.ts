@@ -93,6 +93,36 @@ describe('the lesson page', () => {
     expect(await panel.locator('h2').innerText()).toBe('springa');
   });
 
+  test('shows no ink on the busy button, and the ink of the press does not start over once it is free', async ({
+    app,
+    openApp,
+  }) => {
+    const beforeFirst = heldStep();
+    app.standIn.respondWith(() => ({ steps: [beforeFirst.step, write('# **springa**\n'), FINAL] }));
+    const page = await openApp(LESSON_ADDRESS);
+    const { panel, button, indicator } = lessonPage(page);
+    await button.click();
+    await indicator.waitFor();
+    expect(await computed(button.locator('.MuiTouchRipple-root'), ['visibility'])).toEqual({
+      visibility: 'hidden',
+    });
+    const busySince = await page.evaluate(() => performance.now());
+
+    beforeFirst.release();
+    await panel.locator('h2', { hasText: 'springa' }).waitFor();
+    expect(await button.getAttribute('aria-disabled')).toBe('false');
+    // An animation begun once the button is free would be the ink of the press drawn again.
+    const begunSince = await button.evaluate(
+      (element, since) =>
+        element.getAnimations({ subtree: true }).filter((animation) => {
+          const start = animation.startTime;
+          return typeof start === 'number' && start > since;
+        }).length,
+      busySince,
+    );
+    expect(begunSince).toBe(0);
+  });
+
   test('styles the lesson elements', async ({ app, openApp }) => {
     app.standIn.respondWith(() => ({
       steps: [
