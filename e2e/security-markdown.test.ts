@@ -115,7 +115,15 @@ describe('hostile Markdown from the service', () => {
       'math',
       'details',
     ].join(', ');
-    expect(await panel.locator(active).count()).toBe(0);
+    // Our own indicator (an svg, hidden once the text comes) stays in the panel; nothing else may.
+    const fromTheText = await panel.evaluate(
+      (element, selector) =>
+        [...element.querySelectorAll(selector)]
+          .filter((found) => found.closest('[role="progressbar"]') === null)
+          .map((found) => found.outerHTML),
+      active,
+    );
+    expect(fromTheText).toEqual([]);
     // The raw HTML stays readable as text.
     expect(await panel.innerText()).toContain('<form action="https://evil.example/post">');
   });
