@@ -60,17 +60,20 @@ export interface BusySource {
   readonly getSnapshot: () => { readonly isLoading: boolean };
 }
 
-const BusyContext = createContext<BusySource | null>(null);
+const NEVER_BUSY: BusySource = {
+  subscribe: () => () => undefined,
+  getSnapshot: () => ({ isLoading: false }),
+};
+const BusyContext = createContext<BusySource>(NEVER_BUSY);
 
-const isBusy = (source: BusySource | null) => source?.getSnapshot().isLoading ?? false;
-const subscribeNone = () => () => undefined;
+const isBusy = (source: BusySource) => source.getSnapshot().isLoading;
 
 // The button's own element, and the only part of it that a press and the first chunk draw
 // again: the toolkit's button around it keeps its elements and styles as they are.
 const NextWordRoot = forwardRef<HTMLButtonElement, ComponentPropsWithoutRef<'button'>>(
   function NextWordRoot(props, ref) {
     const source = useContext(BusyContext);
-    const busy = useSyncExternalStore(source?.subscribe ?? subscribeNone, () => isBusy(source));
+    const busy = useSyncExternalStore(source.subscribe, () => isBusy(source));
     return <button {...props} ref={ref} aria-disabled={busy} />;
   },
 );

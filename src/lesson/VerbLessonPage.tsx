@@ -11,7 +11,7 @@ import { palette } from '../ui/palette.js';
 import { useVerbLessonPageState } from './useVerbLessonPageState.js';
 import { useLessonStatus, type LessonStatusSource } from './lessonSource.js';
 
-// The page redraws with every chunk of a lesson; static styles keep that free of style work.
+// Static styles: serialised once, not each time the page is drawn.
 // A window too short for the panel's least height scrolls as a whole page.
 const PageColumn = styled('div')({
   height: '100%',

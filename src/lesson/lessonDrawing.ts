@@ -121,8 +121,11 @@ export class LessonDrawing {
 
   /** React has drawn its blocks. */
   drawn(): void {
-    this.#painter.keepAtEnd();
-    if (!this.#paintAfterCommit) return;
+    if (!this.#paintAfterCommit) {
+      this.#painter.keepAtEnd();
+      return;
+    }
+    // Painting moves the block back to the end itself.
     this.#paintAfterCommit = false;
     this.#paint();
   }
