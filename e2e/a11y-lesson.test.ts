@@ -104,7 +104,8 @@ describe('the lesson page by keyboard', () => {
       await page.keyboard.press('Enter');
       expect(await focusedLabel(page)).toBe(NEXT_WORD);
       answer.release();
-      await panelOf(page).getByText('Ik lees een boek.').waitFor();
+      // The last lesson stays, out of sight, until the new one has ended.
+      await panelOf(page).getByText('Ik lees een boek.').filter({ visible: true }).waitFor();
       await page
         .getByRole('status')
         .getByText(/Ik lees een boek\./)

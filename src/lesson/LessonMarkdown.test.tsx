@@ -31,7 +31,9 @@ function lessonView(text = '') {
   const view = render(<LessonMarkdown lesson={store} />);
   return {
     view,
-    area: () => view.container.firstElementChild,
+    /** The lesson shown: a lesson that a new one replaced may stay beside it, out of sight. */
+    area: () => view.container.querySelector(':scope > :not([data-leaving])'),
+    leaving: () => view.container.querySelector(':scope > [data-leaving]'),
     /** The text streamed so far. */
     show(lessonText: string) {
       act(() => {
@@ -153,6 +155,49 @@ describe('LessonMarkdown drawn block by block', () => {
     expectSameAsWhole(
       drawnAsItGrows([...prefixes(first), '', ...prefixes(second), 'Fout bij laden.', first]),
     );
+  });
+
+  it('hides a replaced lesson as it was, untouched, until the next answer has ended', () => {
+    const [first = '', second = ''] = wholeLessons;
+    // As the page's state says it: the text and whether its answer is still arriving.
+    const store = new SnapshotStore({ lessonText: first, speechProof: null, isAnswering: false });
+    const view = render(<LessonMarkdown lesson={store} complete />);
+    const shown = () => view.container.querySelector(':scope > :not([data-leaving])');
+    const leaving = () => view.container.querySelector(':scope > [data-leaving]');
+    const answer = (lessonText: string, isAnswering = true) => {
+      act(() => {
+        store.set({ lessonText, speechProof: null, isAnswering });
+      });
+      view.rerender(<LessonMarkdown lesson={store} complete={!isAnswering} />);
+    };
+    const before = shown();
+    const html = before?.innerHTML ?? '';
+    expect(html).toBe(drawnWhole(first));
+
+    answer('');
+    // The same elements, out of sight, out of the way and out of the accessibility tree.
+    expect(leaving()).toBe(before);
+    expect(leaving()?.hasAttribute('inert')).toBe(true);
+    expect(leaving()?.getAttribute('aria-hidden')).toBe('true');
+    expect(shown()?.innerHTML).toBe('');
+
+    for (const text of prefixes(second).slice(0, 80)) answer(text);
+    expect(leaving()?.innerHTML).toBe(html);
+    expect(shown()?.innerHTML).toBe(drawnWhole(closeOpenMarkers(second.slice(0, 80))));
+
+    answer(second, false);
+    expect(leaving()).toBeNull();
+    expect(view.container.children).toHaveLength(1);
+    expect(shown()?.innerHTML).toBe(drawnWhole(second));
+  });
+
+  it('takes a replaced lesson away at once when the new text comes whole', () => {
+    const [first = ''] = wholeLessons;
+    const lesson = lessonView(first);
+    lesson.end(first);
+    lesson.end('Fout bij laden.');
+    expect(lesson.leaving()).toBeNull();
+    expect(lesson.view.container.children).toHaveLength(1);
   });
 
   it('keeps a finished block on screen as it was while the lesson grows', () => {

@@ -34,67 +34,95 @@ interface LessonBlocksProps {
   readonly lesson: LessonTextSource;
   readonly complete: boolean;
   readonly lessonDrawing: LessonDrawing;
+  /** The text has been replaced: these blocks stay as they were, out of sight, until they
+   * leave the page. */
+  readonly leaving?: boolean;
 }
 
-function LessonBlocks({ lesson, complete, lessonDrawing }: LessonBlocksProps): ReactNode {
+const ignoreChanges = () => () => undefined;
+
+function LessonBlocks({
+  lesson,
+  complete,
+  lessonDrawing,
+  leaving = false,
+}: LessonBlocksProps): ReactNode {
   useLayoutEffect(() => {
+    if (leaving) return;
     const show = () => {
-      lessonDrawing.show(lesson.getSnapshot().lessonText, complete);
+      const { lessonText, isAnswering } = lesson.getSnapshot();
+      lessonDrawing.show(lessonText, isAnswering === undefined ? complete : !isAnswering);
     };
     show();
     return lesson.subscribe(show);
-  }, [lessonDrawing, lesson, complete]);
-  const { separable, whole, blocks, word, sentence, generation } = useSyncExternalStore(
-    lessonDrawing.subscribe,
-    lessonDrawing.getSnapshot,
+  }, [lessonDrawing, lesson, complete, leaving]);
+  // Leaving blocks no longer follow the lesson: they keep the drawing they last drew.
+  const leavingDrawing = useCallback(
+    () => lessonDrawing.getLeaving() ?? lessonDrawing.getSnapshot(),
+    [lessonDrawing],
   );
+  const drawing = useSyncExternalStore(
+    leaving ? ignoreChanges : lessonDrawing.subscribe,
+    leaving ? leavingDrawing : lessonDrawing.getSnapshot,
+  );
+  const { separable, whole, blocks, word, sentence, generation } = drawing;
   // After every commit: the painter draws the block after React's.
   useLayoutEffect(() => {
-    lessonDrawing.drawn();
+    if (!leaving) lessonDrawing.drawn();
   });
 
-  const speechProof = useSyncExternalStore(
-    lesson.subscribe,
-    () => lesson.getSnapshot().speechProof ?? null,
-  );
+  const speechProof = useShownProof(lesson, leaving);
   const controller = pageSpeechController();
   const voice = useSyncExternalStore(controller.subscribe, () => controller.getSnapshot().voice);
-  useSpeechFor(controller, word?.text);
-  useSpeechFor(controller, sentence?.text);
+  // A replaced lesson says nothing more: its word and sentence stop with the press.
+  useSpeechFor(controller, leaving ? undefined : word?.text);
+  useSpeechFor(controller, leaving ? undefined : sentence?.text);
   // The same object while the lesson stays, so the finished blocks are not drawn again for it.
   const speechLesson = useMemo<SpeechLesson | undefined>(
     () => (speechProof === null ? undefined : { text: lessonDrawing.text, proof: speechProof }),
     [lessonDrawing, speechProof],
   );
+  // Made again only when something it shows changed. A leaving lesson's are the elements it
+  // last drew, which React passes over without drawing anything again.
+  return useMemo(
+    () =>
+      separable ? drawnBlocks() : whole === null ? null : renderElements(whole, LESSON_COMPONENTS),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- drawnBlocks reads these alone
+    [drawing, voice, speechLesson, controller],
+  );
 
-  if (!separable) return whole === null ? null : renderElements(whole, LESSON_COMPONENTS);
-  /** What the block's pronunciation button says, when it has one. */
-  const spoken = (block: DrawnBlock): string | undefined => {
-    const target = block.id === word?.id ? word : block.id === sentence?.id ? sentence : undefined;
-    return voice !== null && target !== undefined && controller.canSpeak(target.text, speechLesson)
-      ? target.text
-      : undefined;
-  };
-  // In groups of a fixed size, so that a change passes over the groups of finished blocks
-  // without looking into them. A block keeps its place (and its elements) once React draws it.
-  // Only a block with a pronunciation button reads the lesson: the end of the answer (and its
-  // proof) draws those blocks again, not every block of the lesson.
-  const drawn = blocks.map((block): BlockOnPage => {
-    const said = spoken(block);
-    return { block, spoken: said, lesson: said === undefined ? undefined : speechLesson };
-  });
-  const groups: ReactElement[] = [];
-  for (let from = 0; from < drawn.length; from += BLOCKS_PER_GROUP) {
-    groups.push(
-      <BlockGroup
-        key={`${String(generation)}:${String(from)}`}
-        first={from === 0}
-        blocks={drawn.slice(from, from + BLOCKS_PER_GROUP)}
-        controller={controller}
-      />,
-    );
+  function drawnBlocks(): ReactElement[] {
+    /** What the block's pronunciation button says, when it has one. */
+    const spoken = (block: DrawnBlock): string | undefined => {
+      const target =
+        block.id === word?.id ? word : block.id === sentence?.id ? sentence : undefined;
+      return voice !== null &&
+        target !== undefined &&
+        controller.canSpeak(target.text, speechLesson)
+        ? target.text
+        : undefined;
+    };
+    // In groups of a fixed size, so that a change passes over the groups of finished blocks
+    // without looking into them. A block keeps its place (and its elements) once React draws it.
+    // Only a block with a pronunciation button reads the lesson: the end of the answer (and its
+    // proof) draws those blocks again, not every block of the lesson.
+    const drawn = blocks.map((block): BlockOnPage => {
+      const said = spoken(block);
+      return { block, spoken: said, lesson: said === undefined ? undefined : speechLesson };
+    });
+    const groups: ReactElement[] = [];
+    for (let from = 0; from < drawn.length; from += BLOCKS_PER_GROUP) {
+      groups.push(
+        <BlockGroup
+          key={`${String(generation)}:${String(from)}`}
+          first={from === 0}
+          blocks={drawn.slice(from, from + BLOCKS_PER_GROUP)}
+          controller={controller}
+        />,
+      );
+    }
+    return groups;
   }
-  return groups;
 }
 
 const BLOCKS_PER_GROUP = 16;
@@ -187,13 +215,40 @@ function LessonMarkdown({ lesson, complete = false }: LessonMarkdownProps): Reac
     lessonDrawing.subscribe,
     () => lessonDrawing.getSnapshot().generation,
   );
-  return (
-    // Another text, another host: the last lesson leaves the page in one piece, with one
-    // removal, rather than block by block as a press empties the panel.
+  const leaving = useSyncExternalStore(
+    lessonDrawing.subscribe,
+    () => lessonDrawing.getSnapshot().leaving,
+  );
+  // Another text, another host: the last lesson leaves the page in one piece, with one
+  // removal, rather than block by block as a press empties the panel. Until the new answer
+  // has ended, its host only hides: a press draws as little as it can, and the removal comes
+  // when no chunk is waiting for the page. Keyed, so that the host and its blocks stay as
+  // they are when they turn from the lesson shown to the one leaving.
+  const hosts: ReactElement[] = [];
+  if (leaving !== null) {
+    hosts.push(
+      <LessonMarkdownArea key={leaving} data-leaving="" inert aria-hidden>
+        <LessonBlocks lesson={lesson} complete={complete} lessonDrawing={lessonDrawing} leaving />
+      </LessonMarkdownArea>,
+    );
+  }
+  hosts.push(
     <LessonMarkdownArea key={generation} ref={attach}>
       <LessonBlocks lesson={lesson} complete={complete} lessonDrawing={lessonDrawing} />
-    </LessonMarkdownArea>
+    </LessonMarkdownArea>,
   );
+  return <>{hosts}</>;
+}
+
+/** The server's proof of the lesson's text; a leaving lesson keeps the one it had. */
+function useShownProof(lesson: LessonTextSource, leaving: boolean): string | null {
+  const proof = useSyncExternalStore(
+    lesson.subscribe,
+    () => lesson.getSnapshot().speechProof ?? null,
+  );
+  const [shown, setShown] = useState(proof);
+  if (!leaving && shown !== proof) setShown(proof);
+  return leaving ? shown : proof;
 }
 
 /** Asks, once there is something to say, who can speak Swedish; stops the text when it goes

@@ -82,7 +82,13 @@ describe('VerbLessonPage', () => {
     expect(button).toBeEnabled();
     await userEvent.click(button);
     expect(fetch).toHaveBeenCalledOnce();
-    expect(panel).not.toHaveTextContent('Tik op de knop');
+    // The text before the press is out of sight, and leaves the page once the answer has ended.
+    expect(
+      within(panel).getByText('Tik op de knop voor je eerste woord!').closest('[data-leaving]'),
+    ).toSatisfy(
+      (leaving: Element | null) =>
+        leaving?.hasAttribute('inert') === true && leaving.getAttribute('aria-hidden') === 'true',
+    );
 
     await act(async () => {
       gate.open();
@@ -97,6 +103,7 @@ describe('VerbLessonPage', () => {
     expect(within(panel).queryByRole('progressbar')).toBeNull();
     expect(panel).toHaveAttribute('aria-busy', 'false');
     expect(button).toHaveAttribute('aria-disabled', 'false');
+    expect(panel).not.toHaveTextContent('Tik op de knop');
   });
 
   it('keeps the model text inert: no links, no images, no markup of its own', async () => {

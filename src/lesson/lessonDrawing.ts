@@ -12,6 +12,9 @@ export interface ReactDrawing extends Omit<DrawnLayout, 'painted'> {
   readonly generation: number;
   /** Drawn as the ended answer: every block whole, none left to the painter. */
   readonly complete: boolean;
+  /** The generation of the text this one replaced, while it stays in the page out of sight:
+   * from a press until the new answer has ended. Null when there is none. */
+  readonly leaving: number | null;
 }
 
 function sameDrawing(a: ReactDrawing, b: ReactDrawing): boolean {
@@ -20,6 +23,7 @@ function sameDrawing(a: ReactDrawing, b: ReactDrawing): boolean {
     b.separable &&
     a.generation === b.generation &&
     a.complete === b.complete &&
+    a.leaving === b.leaving &&
     a.word?.text === b.word?.text &&
     a.sentence?.text === b.sentence?.text &&
     a.blocks.length === b.blocks.length &&
@@ -62,6 +66,7 @@ export class LessonDrawing {
   #text: string;
   #complete: boolean;
   #generation = 0;
+  #leaving: ReactDrawing | null = null;
   #painted: HastRoot | null;
   /** The painter waits for React to draw the blocks before its own. */
   #paintAfterCommit = true;
@@ -70,12 +75,15 @@ export class LessonDrawing {
     this.#text = text;
     this.#complete = complete;
     const { painted, ...layout } = this.#layout();
-    this.#store = new SnapshotStore({ ...layout, generation: 0, complete });
+    this.#store = new SnapshotStore({ ...layout, generation: 0, complete, leaving: null });
     this.#painted = painted;
   }
 
   readonly subscribe = (listener: () => void): (() => void) => this.#store.subscribe(listener);
   readonly getSnapshot = (): ReactDrawing => this.#store.getSnapshot();
+
+  /** The drawing of the text last replaced, while it stays in the page; else null. */
+  readonly getLeaving = (): ReactDrawing | null => this.#leaving;
 
   get text(): string {
     return this.#text;
@@ -84,7 +92,16 @@ export class LessonDrawing {
   /** The lesson's text now, and whether its answer has ended. */
   show(text: string, complete: boolean): void {
     if (text === this.#text && complete === this.#complete) return;
-    if (!text.startsWith(this.#text)) this.#generation += 1;
+    if (!text.startsWith(this.#text)) {
+      // A press replaces a lesson with the empty text of the next one. Taking the last lesson
+      // apart (its elements, its buttons, their effects) is the largest part of a press, and
+      // the next answer's first chunks arrive right behind it: the last lesson stays, out of
+      // sight, and leaves with the commit that draws the new one whole.
+      this.#leaving = complete ? null : this.#store.getSnapshot();
+      this.#generation += 1;
+    } else if (complete) {
+      this.#leaving = null;
+    }
     this.#text = text;
     this.#complete = complete;
     this.#apply(this.#layout(), complete);
@@ -98,7 +115,12 @@ export class LessonDrawing {
   }
 
   #apply({ painted, ...layout }: DrawnLayout, complete: boolean): void {
-    const drawing: ReactDrawing = { ...layout, generation: this.#generation, complete };
+    const drawing: ReactDrawing = {
+      ...layout,
+      generation: this.#generation,
+      complete,
+      leaving: this.#leaving?.generation ?? null,
+    };
     this.#painted = painted;
     if (sameDrawing(this.#store.getSnapshot(), drawing)) {
       if (!this.#paintAfterCommit) this.#paint();

@@ -76,6 +76,11 @@ export const LessonMarkdownArea = styled('div')({
 
   '& hr': { border: 0, borderTop: `1px solid ${themePalette.divider}` },
   '& del': { opacity: 0.8 },
+
+  // A lesson that a press has replaced, until it leaves the page: out of sight, out of the
+  // way, and drawn no more. Hiding it this way keeps its boxes, so the press pays nothing for it.
+  '&[data-leaving]': { contentVisibility: 'hidden' },
+  '@supports not (content-visibility: hidden)': { '&[data-leaving]': { display: 'none' } },
 });
 
 /** A link in the lesson: looks like one, goes nowhere. */

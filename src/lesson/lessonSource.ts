@@ -8,6 +8,9 @@ export interface LessonTextSource {
     readonly lessonText: string;
     /** The server's proof of the ended lesson's text, when it gave one. */
     readonly speechProof?: string | null;
+    /** Whether the text's answer is still arriving, when the source says so: read with the
+     * text, so that a press (a new, empty text) is known for the start of an answer at once. */
+    readonly isAnswering?: boolean;
   };
 }
 
