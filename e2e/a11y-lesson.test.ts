@@ -384,6 +384,11 @@ describe('where the learner is', () => {
     expect(onLesson.map(({ name }) => name)).not.toContain('OVN: Orvenna');
 
     const back = page.getByRole('button', { name: 'Terug' });
+    // Measured once the page has slid in: mid-slide, its translation leaves the box a rounding
+    // error short of its size.
+    await page.waitForFunction(() =>
+      document.getAnimations().every((animation) => !(animation instanceof CSSTransition)),
+    );
     const backBox = await back.boundingBox();
     expect(backBox?.width).toBeGreaterThanOrEqual(48);
     expect(backBox?.height).toBeGreaterThanOrEqual(48);
