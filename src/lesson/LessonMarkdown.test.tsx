@@ -157,8 +157,12 @@ describe('LessonMarkdown drawn block by block', () => {
     );
   });
 
-  it('hides a replaced lesson as it was, untouched, until the next answer has ended', () => {
-    const [first = '', second = ''] = wholeLessons;
+  const [firstLesson = '', secondLesson = ''] = wholeLessons;
+  it.each([
+    ['has ended', secondLesson],
+    ['has failed', 'Fout bij laden.'],
+  ])('hides a replaced lesson as it was, untouched, until the next answer %s', (_, last) => {
+    const [first, second] = [firstLesson, secondLesson];
     // As the page's state says it: the text and whether its answer is still arriving.
     const store = new SnapshotStore({ lessonText: first, speechProof: null, isAnswering: false });
     const view = render(<LessonMarkdown lesson={store} complete />);
@@ -185,10 +189,10 @@ describe('LessonMarkdown drawn block by block', () => {
     expect(leaving()?.innerHTML).toBe(html);
     expect(shown()?.innerHTML).toBe(drawnWhole(closeOpenMarkers(second.slice(0, 80))));
 
-    answer(second, false);
+    answer(last, false);
     expect(leaving()).toBeNull();
     expect(view.container.children).toHaveLength(1);
-    expect(shown()?.innerHTML).toBe(drawnWhole(second));
+    expect(shown()?.innerHTML).toBe(drawnWhole(last));
   });
 
   it('takes a replaced lesson away at once when the new text comes whole', () => {
