@@ -13,20 +13,24 @@ export type LessonRequester = (body: LessonRequestBody) => Promise<LessonAnswer>
 
 export type LessonFetch = (input: string, init: RequestInit) => Promise<Response>;
 
-export const lessonRequest = (body: LessonRequestBody): RequestInit => ({
+/** How a lesson is asked of our server, with its body as JSON. */
+export const lessonRequest = (json: string): RequestInit => ({
   method: 'POST',
   headers: { 'Content-Type': 'application/json' },
-  body: JSON.stringify(body),
+  body: json,
   cache: 'no-store',
 });
 
+/** Our server's answer to a lesson request, as the page reads it. */
+export function lessonAnswerOf(response: Response): LessonAnswer {
+  if (response.status !== 200 || response.body === null) {
+    return { readable: false, drain: () => response.arrayBuffer() };
+  }
+  return { readable: true, batches: readLessonEventBatches(response.body) };
+}
+
 /** Asks with `fetch` on this thread, and reads the answer here. */
 export function fetchedLessons(fetchLesson: LessonFetch): LessonRequester {
-  return async (body) => {
-    const response = await fetchLesson(LESSON_PATH, lessonRequest(body));
-    if (response.status !== 200 || response.body === null) {
-      return { readable: false, drain: () => response.arrayBuffer() };
-    }
-    return { readable: true, batches: readLessonEventBatches(response.body) };
-  };
+  return async (body) =>
+    lessonAnswerOf(await fetchLesson(LESSON_PATH, lessonRequest(JSON.stringify(body))));
 }

@@ -2,7 +2,7 @@
 // chunk's unfinished end is the largest part of a chunk's work, and the page's thread also has
 // to draw every frame. The page gets one message per read, with the layout ready to draw.
 import { lessonReadRequest, type LessonWorkerMessage } from './lessonWorkerMessages.js';
-import { readLessonEventBatches } from './lessonStream.js';
+import { lessonAnswerOf, lessonRequest } from './lessonAnswers.js';
 import { StreamLayout } from './streamLayout.js';
 
 interface WorkerScope {
@@ -14,21 +14,16 @@ const scope = globalThis as unknown as WorkerScope;
 
 async function read(stream: number, path: string, body: string): Promise<void> {
   try {
-    const response = await fetch(path, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body,
-      cache: 'no-store',
-    });
-    if (response.status !== 200 || response.body === null) {
+    const answer = lessonAnswerOf(await fetch(path, lessonRequest(body)));
+    if (!answer.readable) {
       scope.postMessage({ stream, kind: 'response', readable: false });
-      await response.arrayBuffer();
+      await answer.drain();
       scope.postMessage({ stream, kind: 'ended' });
       return;
     }
     scope.postMessage({ stream, kind: 'response', readable: true });
     const layout = new StreamLayout();
-    for await (const events of readLessonEventBatches(response.body)) {
+    for await (const events of answer.batches) {
       scope.postMessage({ stream, kind: 'batch', events, prepared: layout.after(events) });
     }
     scope.postMessage({ stream, kind: 'ended' });
