@@ -219,7 +219,7 @@ describe('LessonMarkdown drawn block by block', () => {
     expect(view.area()?.querySelector('h2')).toBe(heading);
   });
 
-  it('changes the unfinished last block in place while chunks add to it', () => {
+  it('changes the unfinished last block in place while chunks add to it, and keeps it', () => {
     const lesson = wholeLessons[0] ?? '';
     const tipAt = lesson.indexOf('**SFI Tip:**');
     const view = lessonView(lesson.slice(0, tipAt + 40));
@@ -232,6 +232,9 @@ describe('LessonMarkdown drawn block by block', () => {
       expect(tip?.lastChild).toBe(words);
     }
     expect(tip).toHaveTextContent(/^SFI Tip:/);
+    // Nor is it drawn again when the answer ends.
+    view.end(lesson);
+    expect(view.area()?.contains(tip ?? null)).toBe(true);
   });
 
   it(

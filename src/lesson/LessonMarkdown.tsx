@@ -66,7 +66,7 @@ function LessonBlocks({
     leaving ? leavingDrawing : lessonDrawing.getSnapshot,
   );
   const { separable, whole, blocks, word, sentence, generation } = drawing;
-  // After every commit: the painter draws the block after React's.
+  // After every commit: the painter draws its blocks after React's.
   useLayoutEffect(() => {
     if (!leaving) lessonDrawing.drawn();
   });

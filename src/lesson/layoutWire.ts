@@ -29,8 +29,8 @@ export interface DrawnLayout {
   readonly blocks: readonly DrawnBlock[];
   readonly word: DrawnTarget | null;
   readonly sentence: DrawnTarget | null;
-  /** The last block's elements, when the painter draws it. */
-  readonly painted: HastRoot | null;
+  /** The blocks after React's, which the painter draws. */
+  readonly painted: readonly DrawnBlock[];
 }
 
 export function sameDrawnBlock(a: DrawnBlock, b: DrawnBlock): boolean {
@@ -48,7 +48,7 @@ export interface WireLayout {
   readonly blocks: readonly WireBlock[];
   readonly word: DrawnTarget | null;
   readonly sentence: DrawnTarget | null;
-  readonly painted: HastRoot | null;
+  readonly painted: readonly WireBlock[];
 }
 
 interface WireBlock {
@@ -67,7 +67,10 @@ export class LayoutEncoder {
   #sent = new Set<number>();
 
   encode({ view, blocks, targets, painted, complete }: LessonLayout): WireLayout {
-    if (view.generation !== this.#generation) this.#sent = new Set();
+    // Only the ids of this layout stay known, on both sides: a block the text left behind (the
+    // last block as the chunk before left it) is not kept for the rest of the answer.
+    const sent = view.generation === this.#generation ? this.#sent : new Set<number>();
+    this.#sent = new Set();
     this.#generation = view.generation;
     const idOf = (block: MarkdownBlock): number => {
       let id = this.#ids.get(block);
@@ -77,12 +80,16 @@ export class LayoutEncoder {
       }
       return id;
     };
-    const wireBlocks = blocks.map((block): WireBlock => {
+    const wire = (block: MarkdownBlock): WireBlock => {
       const id = idOf(block);
-      if (this.#sent.has(id)) return { id, start: block.start };
+      const known = sent.has(id);
       this.#sent.add(id);
-      return { id, start: block.start, elements: blockElements(block) };
-    });
+      return known
+        ? { id, start: block.start }
+        : { id, start: block.start, elements: blockElements(block) };
+    };
+    const wireBlocks = blocks.map(wire);
+    const wirePainted = painted.map(wire);
     const all = [...view.finished, ...view.tailBlocks];
     const placed = (target: SpeechTarget | undefined): DrawnTarget | null => {
       const block = target && all.find((candidate) => candidate.tree.children[0] === target.block);
@@ -98,7 +105,7 @@ export class LayoutEncoder {
       blocks: wireBlocks,
       word: placed(targets.word),
       sentence: placed(targets.sentence),
-      painted,
+      painted: wirePainted,
     };
   }
 }
@@ -107,28 +114,42 @@ export class LayoutEncoder {
 // the page's own) never meet as the same number.
 let lastPageId = 0;
 
+interface Known {
+  readonly id: number;
+  readonly elements: HastRoot;
+}
+
 /** The page's side: the blocks' elements back from their ids. */
 export class LayoutDecoder {
   #generation = -1;
-  #blocks = new Map<number, { readonly id: number; readonly elements: HastRoot }>();
+  #blocks = new Map<number, Known>();
 
   /** The layout; null when it names a block whose elements never came (it does not follow the
    * layouts before it). */
   decode(wire: WireLayout): DrawnLayout | null {
-    if (wire.generation !== this.#generation) this.#blocks = new Map();
+    const before = wire.generation === this.#generation ? this.#blocks : new Map<number, Known>();
     this.#generation = wire.generation;
-    const blocks: DrawnBlock[] = [];
-    for (const { id: wireId, start, elements } of wire.blocks) {
-      let known = this.#blocks.get(wireId);
-      if (known === undefined) {
-        if (elements === undefined) return null;
-        known = { id: (lastPageId += 1), elements };
-        this.#blocks.set(wireId, known);
+    // Only the blocks of this layout stay known, as on the encoder's side.
+    const after = new Map<number, Known>();
+    this.#blocks = after;
+    const drawn = (wireBlocks: readonly WireBlock[]): DrawnBlock[] | null => {
+      const blocks: DrawnBlock[] = [];
+      for (const { id: wireId, start, elements } of wireBlocks) {
+        let known = before.get(wireId);
+        if (known === undefined) {
+          if (elements === undefined) return null;
+          known = { id: (lastPageId += 1), elements };
+        }
+        after.set(wireId, known);
+        blocks.push({ id: known.id, start, elements: known.elements });
       }
-      blocks.push({ id: known.id, start, elements: known.elements });
-    }
+      return blocks;
+    };
+    const blocks = drawn(wire.blocks);
+    const painted = drawn(wire.painted);
+    if (blocks === null || painted === null) return null;
     const target = (placed: DrawnTarget | null): DrawnTarget | null => {
-      const known = placed === null ? undefined : this.#blocks.get(placed.id);
+      const known = placed === null ? undefined : after.get(placed.id);
       return known === undefined || placed === null ? null : { id: known.id, text: placed.text };
     };
     return {
@@ -137,7 +158,7 @@ export class LayoutDecoder {
       blocks,
       word: target(wire.word),
       sentence: target(wire.sentence),
-      painted: wire.painted,
+      painted,
     };
   }
 }

@@ -1,6 +1,11 @@
-import type { Root as HastRoot } from 'hast';
 import { SnapshotStore } from '../ui/snapshotStore.js';
-import { LayoutDecoder, LayoutEncoder, sameDrawnBlock, type DrawnLayout } from './layoutWire.js';
+import {
+  LayoutDecoder,
+  LayoutEncoder,
+  sameDrawnBlock,
+  type DrawnBlock,
+  type DrawnLayout,
+} from './layoutWire.js';
 import { LessonLayouter } from './lessonLayout.js';
 import { preparedLayout } from './preparedLayouts.js';
 import { TailPainter } from './tailPainter.js';
@@ -10,7 +15,7 @@ export interface ReactDrawing extends Omit<DrawnLayout, 'painted'> {
   /** Counts the times the text was replaced rather than continued: the blocks of another text
    * are other blocks, wherever they start. */
   readonly generation: number;
-  /** Drawn as the ended answer: every block whole, none left to the painter. */
+  /** Drawn as the ended answer: every block whole. */
   readonly complete: boolean;
   /** The generation of the text this one replaced, while it stays in the page out of sight:
    * from a press until the new answer has ended. Null when there is none. */
@@ -51,10 +56,11 @@ class LocalLayout {
 }
 
 /**
- * The lesson text as the page draws it while it streams. React draws the finished blocks, and
- * those with a pronunciation button; the one block that each chunk changes, at the end of an
- * unfinished lesson, is drawn by a painter of its own, so that a chunk that changes only that
- * block costs no React render at all. Once the answer has ended, React draws every block.
+ * The lesson text as the page draws it while it streams. React draws the blocks up to the last
+ * one with a pronunciation button (or with a link, an image, a table: what only React draws);
+ * the plain blocks after it, where every chunk lands, are drawn by a painter of its own. So a
+ * chunk costs no React render at all, whether it changes the last block or finishes it, but for
+ * the few chunks that give a block its button.
  *
  * Where the lesson worker read the answer, each text comes laid out (parsed) already, so that
  * the page's thread keeps its time for drawing; any other text is laid out here.
@@ -67,7 +73,7 @@ export class LessonDrawing {
   #complete: boolean;
   #generation = 0;
   #leaving: ReactDrawing | null = null;
-  #painted: HastRoot | null;
+  #painted: readonly DrawnBlock[];
   /** The painter waits for React to draw the blocks before its own. */
   #paintAfterCommit = true;
 

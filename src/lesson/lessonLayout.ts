@@ -8,12 +8,11 @@ import { paintable } from './tailPainter.js';
 /** How the lesson text is drawn at one moment. */
 export interface LessonLayout {
   readonly view: MarkdownBlocksView;
-  /** The blocks React draws, in order: all of them, but for the last one when the painter
-   * draws it. */
+  /** The blocks React draws, in order. */
   readonly blocks: readonly MarkdownBlock[];
   readonly targets: SpeechTargets;
-  /** The last block's elements, when the painter draws it. */
-  readonly painted: HastRoot | null;
+  /** The blocks after React's, which the painter draws. */
+  readonly painted: readonly MarkdownBlock[];
   /** Laid out as the ended answer. */
   readonly complete: boolean;
 }
@@ -31,9 +30,22 @@ export function blockElements(block: MarkdownBlock): HastRoot {
   return elements;
 }
 
-/** Lays out a lesson text that grows chunk by chunk (see `MarkdownBlocks`): the painter takes
- * the unfinished last block of an answer still arriving, unless it gets a pronunciation button
- * or holds what only React draws; React draws the rest. */
+const paintableBlocks = new WeakMap<MarkdownBlock, boolean>();
+
+function paintableBlock(block: MarkdownBlock): boolean {
+  let known = paintableBlocks.get(block);
+  if (known === undefined) {
+    known = paintable(blockElements(block));
+    paintableBlocks.set(block, known);
+  }
+  return known;
+}
+
+/** Lays out a lesson text that grows chunk by chunk (see `MarkdownBlocks`). React draws the
+ * blocks up to the last one that gets a pronunciation button or holds what only React draws;
+ * the painter draws the plain blocks after it. A block keeps its side as the text grows, but
+ * for the few that become the word or the sentence, which React takes over with the blocks
+ * before them. */
 export class LessonLayouter {
   readonly #blocks = new MarkdownBlocks();
 
@@ -42,21 +54,20 @@ export class LessonLayouter {
     const view = this.#blocks.update(complete ? text : closeOpenMarkers(text));
     const targets = speechTargets(view, complete);
     const blocks = [...view.finished, ...view.tailBlocks];
-    const whole = { view, blocks, targets, painted: null, complete };
-    const last = blocks.at(-1);
-    const lastHead = last?.tree.children[0];
-    if (
-      complete ||
-      !view.separable ||
-      last === undefined ||
-      view.tailBlocks.length === 0 ||
-      lastHead === targets.word?.block ||
-      lastHead === targets.sentence?.block
-    ) {
-      return whole;
-    }
-    const painted = blockElements(last);
-    if (!paintable(painted)) return whole;
-    return { view, blocks: blocks.slice(0, -1), targets, painted, complete };
+    if (!view.separable) return { view, blocks, targets, painted: [], complete };
+    const spoken = (block: MarkdownBlock) => {
+      const head = block.tree.children[0];
+      return (
+        head !== undefined && (head === targets.word?.block || head === targets.sentence?.block)
+      );
+    };
+    const split = blocks.findLastIndex((block) => spoken(block) || !paintableBlock(block)) + 1;
+    return {
+      view,
+      blocks: blocks.slice(0, split),
+      targets,
+      painted: blocks.slice(split),
+      complete,
+    };
   }
 }

@@ -12,10 +12,13 @@ const FAILURE: LessonEvent = { event: 'failure' };
 /** What the page shows of a layout: its blocks' places and elements, without their ids. */
 function shown(layout: DrawnLayout | null) {
   if (layout === null) return null;
-  const { blocks, word, sentence, ...rest } = layout;
+  const { blocks, painted, word, sentence, ...rest } = layout;
+  const placed = (drawn: typeof blocks) =>
+    drawn.map(({ start, elements }) => ({ start, elements }));
   return {
     ...rest,
-    blocks: blocks.map(({ start, elements }) => ({ start, elements })),
+    blocks: placed(blocks),
+    painted: placed(painted),
     word: word?.text,
     sentence: sentence?.text,
   };
@@ -97,7 +100,8 @@ describe('the layouts the lesson worker prepares', () => {
   it('give the blocks of two answers ids of their own on the page', () => {
     const ids = ['# ett\n\nen', '# två\n\ntvå'].map((text) => {
       const wire = new LayoutEncoder().encode(new LessonLayouter().layout(text, true));
-      return new LayoutDecoder().decode(wire)?.blocks.map(({ id }) => id) ?? [];
+      const drawn = new LayoutDecoder().decode(wire);
+      return [...(drawn?.blocks ?? []), ...(drawn?.painted ?? [])].map(({ id }) => id);
     });
     expect(ids[0]).toHaveLength(2);
     expect(ids[0]?.filter((id) => ids[1]?.includes(id))).toEqual([]);

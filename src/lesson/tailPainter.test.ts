@@ -1,9 +1,18 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
+import type { DrawnBlock } from './layoutWire.js';
 import { lessonElements, parseMarkdown } from './markdownRendering.js';
 import { paintable, TailPainter } from './tailPainter.js';
 
 const elementsOf = (markdown: string) => lessonElements(parseMarkdown(markdown));
+
+/** A block as the page has it: each version of a block that changes comes with an id of its
+ * own. */
+const block = (id: number, markdown: string): DrawnBlock => ({
+  id,
+  start: 0,
+  elements: elementsOf(markdown),
+});
 
 function paintedHost() {
   const host = document.createElement('div');
@@ -30,13 +39,13 @@ describe('the tail painter', () => {
 
   it('changes only the text that grew, and replaces what became another element', () => {
     const { host, painter } = paintedHost();
-    painter.paint(elementsOf('Ik **eet** elke'), true);
+    painter.paint([block(1, 'Ik **eet** elke')], true);
     expect(host.innerHTML).toBe('<h2></h2>\n<p>Ik <strong>eet</strong> elke</p>');
     const paragraph = host.lastChild;
     const strong = host.querySelector('strong');
     const words = paragraph?.lastChild;
 
-    painter.paint(elementsOf('Ik **eet** elke ochtend'), true);
+    painter.paint([block(2, 'Ik **eet** elke ochtend')], true);
     expect(host.innerHTML).toBe('<h2></h2>\n<p>Ik <strong>eet</strong> elke ochtend</p>');
     expect([host.lastChild, host.querySelector('strong'), paragraph?.lastChild]).toEqual([
       paragraph,
@@ -44,21 +53,58 @@ describe('the tail painter', () => {
       words,
     ]);
 
-    painter.paint(elementsOf('Ik *eet* elke ochtend'), false);
+    painter.paint([block(3, 'Ik *eet* elke ochtend')], false);
     expect(host.innerHTML).toBe('<h2></h2><p>Ik <em>eet</em> elke ochtend</p>');
     expect(host.lastChild).toBe(paragraph);
 
-    painter.paint(elementsOf('## Ik'), false);
+    painter.paint([block(4, '## Ik')], false);
     expect(host.innerHTML).toBe('<h2></h2><h3 class="lesson-h2">Ik</h3>');
     painter.clear();
     expect(host.innerHTML).toBe('<h2></h2>');
   });
 
-  it('moves its block back to the end when something was added after it', () => {
+  it('leaves a finished block untouched as the next grows, and lets go of those React takes over', () => {
     const { host, painter } = paintedHost();
-    painter.paint(elementsOf('slut'), true);
+    const first = block(1, 'Jag *äter*');
+    painter.paint([first, block(2, '- en')], true);
+    const finished = host.querySelector('p');
+    const itsText = finished?.lastChild?.firstChild;
+
+    painter.paint([first, block(3, '- en\n- två'), block(4, '### Tip')], true);
+    expect(host.innerHTML).toBe(
+      '<h2></h2>\n<p>Jag <em>äter</em></p>\n<ul>\n<li>en</li>\n<li>två</li>\n</ul>\n<h4 class="lesson-h3">Tip</h4>',
+    );
+    expect([host.querySelector('p'), host.querySelector('em')?.firstChild]).toEqual([
+      finished,
+      itsText,
+    ]);
+
+    // React draws the first two blocks now: its commit adds them after the painter's.
+    host.append(
+      ...['\n', 'p', '\n', 'ul'].map((name) =>
+        name === '\n' ? name : document.createElement(name),
+      ),
+    );
+    const tip = host.querySelector('h4');
+    painter.paint([block(5, '### Tip!')], true);
+    expect(host.innerHTML).toBe('<h2></h2>\n<p></p>\n<ul></ul>\n<h4 class="lesson-h3">Tip!</h4>');
+    expect(host.querySelector('h4')).toBe(tip);
+  });
+
+  it('moves its blocks back to the end when something was added after them', () => {
+    const { host, painter } = paintedHost();
+    painter.paint([block(1, 'slut'), block(2, 'nu')], true);
     host.append(document.createElement('blockquote'));
     painter.keepAtEnd();
-    expect(host.innerHTML).toBe('<h2></h2><blockquote></blockquote>\n<p>slut</p>');
+    expect(host.innerHTML).toBe('<h2></h2><blockquote></blockquote>\n<p>slut</p>\n<p>nu</p>');
+  });
+
+  it('leaves what it drew in a host that another one took the place of', () => {
+    const { host, painter } = paintedHost();
+    painter.paint([block(1, 'förra')], true);
+    painter.attach(null);
+    painter.attach(document.createElement('div'));
+    painter.paint([block(2, 'nästa')], false);
+    expect(host.innerHTML).toBe('<h2></h2>\n<p>förra</p>');
   });
 });

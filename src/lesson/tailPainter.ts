@@ -1,4 +1,5 @@
 import type { ElementContent, Properties, Root as HastRoot, RootContent } from 'hast';
+import type { DrawnBlock } from './layoutWire.js';
 
 // The elements of a plain lesson block, which the painter draws exactly as React draws them.
 // A block with anything else in it (a link, an image, a table, a task list) is left to React,
@@ -89,6 +90,10 @@ function patch(
     const old = before[index];
     const shown = drawn[index];
     if (shown !== undefined && old !== undefined) {
+      if (node === old) {
+        nodes.push(shown);
+        return;
+      }
       if (node.type === 'text' && old.type === 'text') {
         if (node.value !== old.value) shown.nodeValue = node.value;
         nodes.push(shown);
@@ -117,69 +122,128 @@ function patch(
   return nodes;
 }
 
+/** A block the painter draws, and the nodes it drew for it. */
+interface PaintedBlock {
+  readonly block: DrawnBlock;
+  /** The line break before it: after React's blocks, and between the painter's. */
+  separator: Text | null;
+  nodes: Node[];
+}
+
 /**
- * Draws the block at the unfinished end of a streaming lesson straight into the page, after the
- * blocks React draws: the block that every chunk changes is patched in place (usually one text
- * node), with no render or reconciliation for it. The result is the same HTML as React's.
+ * Draws the blocks at the end of a lesson straight into the page, after the blocks React
+ * draws: the plain blocks after the last one that React must draw (one with a pronunciation
+ * button, or with what only React draws). A chunk usually changes one text node of the last
+ * block; a block that a chunk finishes keeps its nodes, untouched, with no render or
+ * reconciliation for it. The result is the same HTML as React's.
  */
 export class TailPainter {
   #host: HTMLElement | null = null;
-  /** The nodes drawn in the host, at its end: a line break after React's blocks, if any, and
-   * the block's own. */
-  #separator: Text | null = null;
-  #nodes: Node[] = [];
-  #drawn: HastRoot | null = null;
+  /** Whether the host is in the page. */
+  #attached = false;
+  #painted: PaintedBlock[] = [];
 
-  /** Where to draw; null when the lesson has left the page. */
+  /** Where to draw; null when the host has left the page. */
   attach(host: HTMLElement | null): void {
-    if (host === this.#host) return;
-    this.clear();
+    if (host === null) {
+      this.#attached = false;
+      return;
+    }
+    // The blocks drawn in another host stay there, as they were: that host leaves the page
+    // whole, now or once the next answer has ended.
+    if (host !== this.#host) this.#painted = [];
     this.#host = host;
+    this.#attached = true;
   }
 
-  /** Shows `block` at the end of the host (after a line break when `separated`), or nothing. */
-  paint(block: HastRoot | null, separated: boolean): void {
+  /** Shows `blocks` at the end of the host, the first after a line break when `separated`
+   * (React's blocks come before it). */
+  paint(blocks: readonly DrawnBlock[], separated: boolean): void {
     const host = this.#host;
-    if (host === null || block === null) {
+    if (host === null || !this.#attached) return;
+    if (blocks.length === 0) {
       this.clear();
       return;
     }
-    this.keepAtEnd();
-    if (separated !== (this.#separator !== null)) {
-      this.#separator?.remove();
-      this.#separator = null;
-      if (separated) {
-        this.#separator = host.ownerDocument.createTextNode('\n');
-        host.insertBefore(this.#separator, this.#nodes[0] ?? null);
+    const document = host.ownerDocument;
+    const byId = new Map(this.#painted.map((painted) => [painted.block.id, painted]));
+    const wanted = new Set(blocks.map((block) => block.id));
+    // What a chunk changed (the last block, read anew) is patched from what it was, newest
+    // from newest: a block that React took over, at the start, simply goes.
+    const changed = this.#painted.filter((painted) => !wanted.has(painted.block.id));
+    const next: PaintedBlock[] = [];
+    for (let index = blocks.length - 1; index >= 0; index -= 1) {
+      const block = blocks[index];
+      if (block === undefined) continue;
+      const same = byId.get(block.id);
+      if (same !== undefined) {
+        next.push(same);
+        continue;
       }
+      const old = changed.pop();
+      if (old === undefined) {
+        next.push({
+          block,
+          separator: null,
+          nodes: block.elements.children.map((node) => create(document, node)),
+        });
+        continue;
+      }
+      // Nodes the block gains go after its own, where keepAtEnd leaves them.
+      const after = old.nodes.at(-1)?.nextSibling ?? null;
+      const nodes = patch(
+        host,
+        old.nodes,
+        old.block.elements.children,
+        block.elements.children,
+        after,
+      );
+      next.push({ block, separator: old.separator, nodes });
     }
-    this.#nodes = patch(host, this.#nodes, this.#drawn?.children ?? [], block.children, null);
-    this.#drawn = block;
+    for (const gone of changed) remove(gone);
+    next.reverse();
+    next.forEach((painted, index) => {
+      const wantsSeparator = index > 0 || separated;
+      if (wantsSeparator && painted.separator === null)
+        painted.separator = document.createTextNode('\n');
+      else if (!wantsSeparator && painted.separator !== null) {
+        painted.separator.remove();
+        painted.separator = null;
+      }
+    });
+    this.#painted = next;
+    this.keepAtEnd();
   }
 
   clear(): void {
-    this.#separator?.remove();
-    for (const node of this.#nodes) node.parentNode?.removeChild(node);
-    this.#separator = null;
-    this.#nodes = [];
-    this.#drawn = null;
+    for (const painted of this.#painted) remove(painted);
+    this.#painted = [];
   }
 
-  /** Moves the drawn nodes back to the end of the host, should React have added a node after
-   * them. */
+  /** Puts the drawn nodes, in order, at the end of the host, where any is not: React may have
+   * added a node after them, and a new or patched block may be anywhere. Nodes already in
+   * place are not moved. */
   keepAtEnd(): void {
     const host = this.#host;
-    const owned = [...(this.#separator === null ? [] : [this.#separator]), ...this.#nodes];
-    if (host === null || owned.length === 0) return;
-    let node: ChildNode | null = host.lastChild;
-    let atEnd = true;
-    for (let index = owned.length - 1; index >= 0; index -= 1) {
-      if (node !== owned[index]) {
-        atEnd = false;
-        break;
+    if (host === null || !this.#attached) return;
+    let following: Node | null = null;
+    for (let index = this.#painted.length - 1; index >= 0; index -= 1) {
+      const painted = this.#painted[index];
+      if (painted === undefined) continue;
+      const owned =
+        painted.separator === null ? painted.nodes : [painted.separator, ...painted.nodes];
+      for (let at = owned.length - 1; at >= 0; at -= 1) {
+        const node = owned[at];
+        if (node === undefined) continue;
+        if (node.parentNode !== host || node.nextSibling !== following)
+          host.insertBefore(node, following);
+        following = node;
       }
-      node = node.previousSibling;
     }
-    if (!atEnd) host.append(...owned);
   }
+}
+
+function remove({ separator, nodes }: PaintedBlock): void {
+  separator?.remove();
+  for (const node of nodes) node.parentNode?.removeChild(node);
 }
