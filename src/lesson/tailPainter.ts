@@ -75,6 +75,17 @@ function create(document: Document, node: Content): Node {
   return element;
 }
 
+/** Makes a text node that reads `before` read `after`. What a chunk adds to a text is appended
+ * as such: the browser then lays out and shapes only the new end of the line, not the whole
+ * paragraph again. */
+function setText(node: Node, before: string, after: string): void {
+  if (node instanceof CharacterData && after.startsWith(before)) {
+    node.appendData(after.slice(before.length));
+  } else {
+    node.nodeValue = after;
+  }
+}
+
 /** Makes `drawn` (the nodes drawn for `before`) show `after`, changing only what differs; returns
  * the nodes that show it. New nodes go before `next`, or at the end of `parent`. */
 function patch(
@@ -95,7 +106,7 @@ function patch(
         return;
       }
       if (node.type === 'text' && old.type === 'text') {
-        if (node.value !== old.value) shown.nodeValue = node.value;
+        if (node.value !== old.value) setText(shown, old.value, node.value);
         nodes.push(shown);
         return;
       }
@@ -142,6 +153,8 @@ export class TailPainter {
   /** Whether the host is in the page. */
   #attached = false;
   #painted: PaintedBlock[] = [];
+  /** False when a block or line break was made and is not yet in the host. */
+  #inPlace = true;
 
   /** Where to draw; null when the host has left the page. */
   attach(host: HTMLElement | null): void {
@@ -182,6 +195,7 @@ export class TailPainter {
       }
       const old = changed.pop();
       if (old === undefined) {
+        this.#inPlace = false;
         next.push({
           block,
           separator: null,
@@ -204,9 +218,10 @@ export class TailPainter {
     next.reverse();
     next.forEach((painted, index) => {
       const wantsSeparator = index > 0 || separated;
-      if (wantsSeparator && painted.separator === null)
+      if (wantsSeparator && painted.separator === null) {
         painted.separator = document.createTextNode('\n');
-      else if (!wantsSeparator && painted.separator !== null) {
+        this.#inPlace = false;
+      } else if (!wantsSeparator && painted.separator !== null) {
         painted.separator.remove();
         painted.separator = null;
       }
@@ -221,24 +236,36 @@ export class TailPainter {
   }
 
   /** Puts the drawn nodes, in order, at the end of the host, where any is not: React may have
-   * added a node after them, and a new or patched block may be anywhere. Nodes already in
-   * place are not moved. */
+   * added a node after them, and a new block is not in the host yet. */
   keepAtEnd(): void {
     const host = this.#host;
     if (host === null || !this.#attached) return;
-    let following: Node | null = null;
-    for (let index = this.#painted.length - 1; index >= 0; index -= 1) {
-      const painted = this.#painted[index];
-      if (painted === undefined) continue;
-      const owned =
-        painted.separator === null ? painted.nodes : [painted.separator, ...painted.nodes];
-      for (let at = owned.length - 1; at >= 0; at -= 1) {
-        const node = owned[at];
-        if (node === undefined) continue;
-        if (node.parentNode !== host || node.nextSibling !== following)
-          host.insertBefore(node, following);
-        following = node;
+    // What a chunk usually does (patch the last block where it is) leaves everything in place.
+    const last = this.#painted.at(-1);
+    const lastNode = last === undefined ? null : (last.nodes.at(-1) ?? last.separator);
+    if (this.#inPlace && (lastNode === null || host.lastChild === lastNode)) return;
+    this.#inPlace = true;
+    const owned = this.#painted.flatMap(({ separator, nodes }) =>
+      separator === null ? nodes : [separator, ...nodes],
+    );
+    // React's nodes go before ours rather than ours after them: React adds a block or two at a
+    // time, and the painter may hold most of the lesson. Moving a node lays it out anew.
+    const first = owned.find((node) => node.parentNode === host);
+    if (first !== undefined) {
+      const ours = new Set(owned);
+      const theirs: ChildNode[] = [];
+      for (let node = first.nextSibling; node !== null; node = node.nextSibling) {
+        if (!ours.has(node)) theirs.push(node);
       }
+      for (const node of theirs) host.insertBefore(node, first);
+    }
+    let following: Node | null = null;
+    for (let at = owned.length - 1; at >= 0; at -= 1) {
+      const node = owned[at];
+      if (node === undefined) continue;
+      if (node.parentNode !== host || node.nextSibling !== following)
+        host.insertBefore(node, following);
+      following = node;
     }
   }
 }
