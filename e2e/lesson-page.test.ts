@@ -93,7 +93,7 @@ describe('the lesson page', () => {
     expect(await panel.locator('h2').innerText()).toBe('springa');
   });
 
-  test('shows no ink on the busy button, and the ink of the press does not start over once it is free', async ({
+  test('shades the button while it is pressed, never while it is busy, and nothing starts over once it is free', async ({
     app,
     openApp,
   }) => {
@@ -101,17 +101,26 @@ describe('the lesson page', () => {
     app.standIn.respondWith(() => ({ steps: [beforeFirst.step, write('# **springa**\n'), FINAL] }));
     const page = await openApp(LESSON_ADDRESS);
     const { panel, button, indicator } = lessonPage(page);
-    await button.click();
+    const shade = () =>
+      button.evaluate((element) => Number(getComputedStyle(element, '::after').opacity));
+    const box = await button.boundingBox();
+    if (box === null) throw new Error('the button is not on the page');
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    expect(await shade()).toBeGreaterThan(0);
+    await page.mouse.up();
     await indicator.waitFor();
-    expect(await computed(button.locator('.MuiTouchRipple-root'), ['visibility'])).toEqual({
-      visibility: 'hidden',
-    });
+    expect(await button.locator('.MuiTouchRipple-root').count()).toBe(0);
+    // Busy: a press is ignored, and looks it.
+    await page.mouse.down();
+    await expect.poll(shade).toBe(0);
+    await page.mouse.up();
     const busySince = await page.evaluate(() => performance.now());
 
     beforeFirst.release();
     await panel.locator('h2', { hasText: 'springa' }).waitFor();
     expect(await button.getAttribute('aria-disabled')).toBe('false');
-    // An animation begun once the button is free would be the ink of the press drawn again.
+    // An animation begun once the button is free would be the press drawn again.
     const begunSince = await button.evaluate(
       (element, since) =>
         element.getAnimations({ subtree: true }).filter((animation) => {

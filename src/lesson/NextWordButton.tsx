@@ -16,6 +16,9 @@ const NEXT_WORD_LABEL = 'VOLGENDE WOORD';
 // Amber 700: a little darker than the fill while the pointer rests on the button.
 const HOVER_FILL = '#FFA000';
 const { action } = orvennaTheme.palette;
+// Material's pressed state: the label colour at 10 % over the fill.
+const PRESSED_SHADE = 0.1;
+const PRESS_FADE_MS = 200;
 
 // Fixed once: the styles never change, only the state they show.
 const NEXT_WORD_STYLE = {
@@ -32,19 +35,34 @@ const NEXT_WORD_STYLE = {
   '--variant-containedColor': palette.black,
   '@media (hover: hover)': { '&:hover': { '--variant-containedBg': HOVER_FILL } },
   '&.Mui-focusVisible': { outline: `2px solid ${palette.white}`, outlineOffset: '2px' },
+  // A press darkens the fill while the finger or the key is down, and the shade fades as it
+  // lifts: the browser draws it from the button's pressed state alone. The toolkit's ink would
+  // render its ripple with each pointer event and animate it over the frames that bring the
+  // first chunks; on a phone that kept the press itself waiting some 16 ms.
+  '&::after': {
+    content: '""',
+    position: 'absolute',
+    inset: 0,
+    borderRadius: 'inherit',
+    backgroundColor: 'currentColor',
+    opacity: 0,
+    pointerEvents: 'none',
+    transition: `opacity ${String(PRESS_FADE_MS)}ms linear`,
+  },
+  '&:active:not([aria-disabled="true"])::after': { opacity: PRESSED_SHADE, transition: 'none' },
+  '@media (prefers-reduced-motion: reduce)': { '&::after': { transition: 'none' } },
+  // No shade on a button that ignores the press.
   '&[aria-disabled="true"]': {
     color: action.disabled,
     backgroundColor: action.disabledBackground,
     cursor: 'default',
-    // No ink on a button that ignores the press. Hidden, not taken out of the drawing: that
-    // would start the ink of the last press over again once the button is free.
-    '& .MuiTouchRipple-root': { visibility: 'hidden' },
   },
   // High contrast: the fill is gone, so a border marks the button and grey its state.
   '@media (forced-colors: active)': {
     border: '2px solid ButtonText',
     '&.Mui-focusVisible': { outlineColor: 'Highlight' },
     '&[aria-disabled="true"]': { color: 'GrayText', borderColor: 'GrayText' },
+    '&::after': { display: 'none' },
   },
 } as const;
 
@@ -93,9 +111,9 @@ export const NextWordButton = memo(function NextWordButton({
         variant="contained"
         fullWidth
         disableElevation
-        // Keyboard focus shows as the ring alone: the toolkit's pulsing focus ripple would lay a
-        // darker band across the amber.
-        disableFocusRipple
+        // No ink: pressed, the button shades itself (above), and keyboard focus shows as the ring
+        // alone (the toolkit's pulsing focus ripple would lay a darker band across the amber).
+        disableRipple
         onClick={() => {
           if (!isBusy(busy)) onPress();
         }}
