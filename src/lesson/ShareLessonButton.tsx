@@ -1,6 +1,6 @@
 import IconButton from '@mui/material/IconButton';
 import { styled } from '@mui/material/styles';
-import type { ReactElement } from 'react';
+import { useEffect, type ReactElement } from 'react';
 import type { Level } from '../shared/levels.js';
 import { ShareIcon } from '../ui/icons.js';
 import { palette } from '../ui/palette.js';
@@ -32,13 +32,26 @@ export function sharedLessonText(level: Level, lessonText: string): string {
 export interface ShareLessonButtonProps {
   readonly level: Level;
   readonly lesson: LessonTextSource;
+  /** False while the button is out of sight: then it reads no text, and says nothing. */
+  readonly shown?: boolean;
 }
+
+const noText = () => '';
 
 /** "Deel les": the finished lesson to the system's share sheet, or onto the clipboard where
  * there is none, with a polite word that it was copied. */
-export function ShareLessonButton({ level, lesson }: ShareLessonButtonProps): ReactElement {
-  const lessonText = useLessonText(lesson, wholeText);
+export function ShareLessonButton({
+  level,
+  lesson,
+  shown = true,
+}: ShareLessonButtonProps): ReactElement {
+  // Not woken by every chunk of the next lesson while it is out of sight.
+  const lessonText = useLessonText(lesson, shown ? wholeText : noText);
   const [outcome, setOutcome] = useFleetingText(OUTCOME_SHOWN_MS);
+  // What was said of the last lesson does not come back with the next one.
+  useEffect(() => {
+    if (!shown) setOutcome('');
+  }, [shown, setOutcome]);
   const share = () => {
     setOutcome('');
     void shareLesson(sharedLessonText(level, lessonText)).then((result) => {

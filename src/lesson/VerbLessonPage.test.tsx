@@ -7,6 +7,7 @@ import { orvennaTheme } from '../ui/theme.js';
 import {
   chunkEvent,
   END_EVENT,
+  FAILURE_EVENT,
   Gate,
   scriptedBody,
   type BodyStep,
@@ -121,5 +122,29 @@ describe('VerbLessonPage', () => {
     expect(panel).toHaveTextContent('een plaatje');
     expect(panel).toHaveTextContent('<script>window.ran = true</script>');
     expect(panel).toHaveTextContent('<b>vet</b>');
+  });
+
+  it('offers to share a lesson once it is whole: not before, not while it arrives, not after a failure', async () => {
+    const gate = new Gate();
+    serverStreams(
+      [chunkEvent('# **tala**\n'), gate, chunkEvent('## *spreken*'), END_EVENT],
+      [chunkEvent('# **gå**'), FAILURE_EVENT],
+    );
+    const { panel, button } = renderPage();
+    const share = () => screen.queryByRole('button', { name: 'Deel les' });
+    expect(share()).toBeNull();
+
+    await userEvent.click(button);
+    expect(await within(panel).findByRole('heading', { level: 2, name: 'tala' })).toBeVisible();
+    expect(share()).toBeNull();
+    await act(async () => {
+      gate.open();
+      await gate.reached;
+    });
+    expect(await screen.findByRole('button', { name: 'Deel les' })).toBeVisible();
+
+    await userEvent.click(button);
+    expect(await within(panel).findByText('Fout bij laden.')).toBeVisible();
+    expect(share()).toBeNull();
   });
 });

@@ -95,6 +95,11 @@ function VerbLessonScreen({
 
 const isDone = (status: LessonStatus) => status === 'done';
 
+// The share action stays in the bar all along, out of sight and out of reach (display: none)
+// until a lesson is whole. Taking it out with every press and building it again at every end
+// cost some 4 ms of each press on a phone-speed CPU, while the first chunk waited.
+const ShareSlot = styled('span')({ display: 'contents', '&[hidden]': { display: 'none' } });
+
 /** A lesson to take along once it is whole: not while it arrives, not after a failure. */
 function ShareWhenDone({
   level,
@@ -102,6 +107,11 @@ function ShareWhenDone({
 }: {
   readonly level: Level;
   readonly state: LessonStatusSource;
-}): ReactElement | null {
-  return useLessonStatus(state, isDone) ? <ShareLessonButton level={level} lesson={state} /> : null;
+}): ReactElement {
+  const done = useLessonStatus(state, isDone);
+  return (
+    <ShareSlot hidden={!done}>
+      <ShareLessonButton level={level} lesson={state} shown={done} />
+    </ShareSlot>
+  );
 }
