@@ -1,16 +1,14 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import type { DrawnBlock } from './layoutWire.js';
 import { lessonElements, parseMarkdown } from './markdownRendering.js';
-import { paintable, TailPainter } from './tailPainter.js';
+import { paintable, TailPainter, type BlockToPaint } from './tailPainter.js';
 
 const elementsOf = (markdown: string) => lessonElements(parseMarkdown(markdown));
 
 /** A block as the page has it: each version of a block that changes comes with an id of its
  * own. */
-const block = (id: number, markdown: string): DrawnBlock => ({
+const block = (id: number, markdown: string): BlockToPaint => ({
   id,
-  start: 0,
   elements: elementsOf(markdown),
 });
 

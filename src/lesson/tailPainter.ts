@@ -1,5 +1,4 @@
 import type { ElementContent, Properties, Root as HastRoot, RootContent } from 'hast';
-import type { DrawnBlock } from './layoutWire.js';
 
 // The elements of a plain lesson block, which the painter draws exactly as React draws them.
 // A block with anything else in it (a link, an image, a table, a task list) is left to React,
@@ -133,9 +132,15 @@ function patch(
   return nodes;
 }
 
+/** A block as the page has it: a block that a chunk changed comes with an id of its own. */
+export interface BlockToPaint {
+  readonly id: number;
+  readonly elements: HastRoot;
+}
+
 /** A block the painter draws, and the nodes it drew for it. */
 interface PaintedBlock {
-  readonly block: DrawnBlock;
+  readonly block: BlockToPaint;
   /** The line break before it: after React's blocks, and between the painter's. */
   separator: Text | null;
   nodes: Node[];
@@ -171,7 +176,7 @@ export class TailPainter {
 
   /** Shows `blocks` at the end of the host, the first after a line break when `separated`
    * (React's blocks come before it). */
-  paint(blocks: readonly DrawnBlock[], separated: boolean): void {
+  paint(blocks: readonly BlockToPaint[], separated: boolean): void {
     const host = this.#host;
     if (host === null || !this.#attached) return;
     if (blocks.length === 0) {
