@@ -93,7 +93,6 @@ const ScrollCue = styled('div')({
   height: CUE_HEIGHT,
   pointerEvents: 'none',
   opacity: 0,
-  transition: 'opacity 150ms linear',
   '&[data-edge="top"]': {
     top: '1px',
     borderRadius: '19px 19px 0 0',
@@ -105,9 +104,33 @@ const ScrollCue = styled('div')({
     background: `linear-gradient(to bottom, transparent, ${PANEL_SURFACE})`,
   },
   '&[data-shown="true"]': { opacity: 1 },
-  '@media (prefers-reduced-motion: reduce)': { transition: 'none' },
   '@media (forced-colors: active)': { display: 'none' },
 });
+
+const CUE_FADE_MS = 150;
+
+/** A cue that fades in and out as it comes and goes. The fade is an animation of the element's
+ * own, not a CSS transition: a transition sends its events through the page's event handling
+ * in the very frame after a press, where the first chunk is waiting. */
+function FadingCue({ edge, shown }: { readonly edge: 'top' | 'bottom'; readonly shown: boolean }) {
+  const cue = useRef<HTMLDivElement>(null);
+  const wasShown = useRef(shown);
+  useEffect(() => {
+    const element = cue.current;
+    if (element === null || wasShown.current === shown) return;
+    wasShown.current = shown;
+    if (typeof element.animate !== 'function' || prefersReducedMotion()) return;
+    const [from, to] = shown ? [0, 1] : [1, 0];
+    element.animate([{ opacity: from }, { opacity: to }], {
+      duration: CUE_FADE_MS,
+      easing: 'linear',
+    });
+  }, [shown]);
+  return <ScrollCue ref={cue} data-edge={edge} data-shown={shown} aria-hidden />;
+}
+
+const prefersReducedMotion = () =>
+  typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
 
 // Where the panel's content begins and ends: watched, not measured, to know whether the panel
 // cuts the lesson at either edge.
@@ -233,8 +256,8 @@ const ScrollCues = memo(function ScrollCues({
   const cut = useCutEdges(panel, topEdge, bottomEdge);
   return (
     <>
-      <ScrollCue data-edge="top" data-shown={cut.above} aria-hidden />
-      <ScrollCue data-edge="bottom" data-shown={cut.below} aria-hidden />
+      <FadingCue edge="top" shown={cut.above} />
+      <FadingCue edge="bottom" shown={cut.below} />
     </>
   );
 });

@@ -18,7 +18,6 @@ const HOVER_FILL = '#FFA000';
 const { action } = orvennaTheme.palette;
 // Material's pressed state: the label colour at 10 % over the fill.
 const PRESSED_SHADE = 0.1;
-const PRESS_FADE_MS = 200;
 
 // Fixed once: the styles never change, only the state they show.
 const NEXT_WORD_STYLE = {
@@ -35,10 +34,11 @@ const NEXT_WORD_STYLE = {
   '--variant-containedColor': palette.black,
   '@media (hover: hover)': { '&:hover': { '--variant-containedBg': HOVER_FILL } },
   '&.Mui-focusVisible': { outline: `2px solid ${palette.white}`, outlineOffset: '2px' },
-  // A press darkens the fill while the finger or the key is down, and the shade fades as it
-  // lifts: the browser draws it from the button's pressed state alone. The toolkit's ink would
-  // render its ripple with each pointer event and animate it over the frames that bring the
-  // first chunks; on a phone that kept the press itself waiting some 16 ms.
+  // A press darkens the fill while the finger or the key is down: the browser draws it from the
+  // button's pressed state alone. The toolkit's ink would render its ripple with each pointer
+  // event and animate it over the frames that bring the first chunks; on a phone that kept the
+  // press itself waiting some 16 ms. No fade as it lifts either: a transition's events would go
+  // through the page's event handling in the frame after the press, where the first chunk waits.
   '&::after': {
     content: '""',
     position: 'absolute',
@@ -47,10 +47,8 @@ const NEXT_WORD_STYLE = {
     backgroundColor: 'currentColor',
     opacity: 0,
     pointerEvents: 'none',
-    transition: `opacity ${String(PRESS_FADE_MS)}ms linear`,
   },
-  '&:active:not([aria-disabled="true"])::after': { opacity: PRESSED_SHADE, transition: 'none' },
-  '@media (prefers-reduced-motion: reduce)': { '&::after': { transition: 'none' } },
+  '&:active:not([aria-disabled="true"])::after': { opacity: PRESSED_SHADE },
   // No shade on a button that ignores the press.
   '&[aria-disabled="true"]': {
     color: action.disabled,
