@@ -13,11 +13,13 @@ import {
 } from 'react';
 import { palette, withOpacity } from '../ui/palette.js';
 import { SnapshotStore } from '../ui/snapshotStore.js';
+import { useReducedMotion } from '../ui/useReducedMotion.js';
 import { useFleetingStore } from '../ui/useFleetingText.js';
 import { LessonMarkdownArea } from './lessonMarkdownStyles.js';
 import { FIRST_LESSON_TEXT, LESSON_FAILED_TEXT, type LessonStatus } from './VerbLessonPageState.js';
 import {
   useLessonStatus,
+  noText,
   useLessonText,
   wholeText,
   type LessonStatusSource,
@@ -37,8 +39,6 @@ function ownText(status: LessonStatus): string | null {
       return null;
   }
 }
-
-const noText = () => '';
 
 // The Markdown renderer comes with the first lesson page, not with the home screen.
 const loadLessonMarkdown = () => import('./LessonMarkdown.js');
@@ -115,22 +115,20 @@ const CUE_FADE_MS = 150;
 function FadingCue({ edge, shown }: { readonly edge: 'top' | 'bottom'; readonly shown: boolean }) {
   const cue = useRef<HTMLDivElement>(null);
   const wasShown = useRef(shown);
+  const reduceMotion = useReducedMotion();
   useEffect(() => {
     const element = cue.current;
     if (element === null || wasShown.current === shown) return;
     wasShown.current = shown;
-    if (typeof element.animate !== 'function' || prefersReducedMotion()) return;
+    if (typeof element.animate !== 'function' || reduceMotion) return;
     const [from, to] = shown ? [0, 1] : [1, 0];
     element.animate([{ opacity: from }, { opacity: to }], {
       duration: CUE_FADE_MS,
       easing: 'linear',
     });
-  }, [shown]);
+  }, [shown, reduceMotion]);
   return <ScrollCue ref={cue} data-edge={edge} data-shown={shown} aria-hidden />;
 }
-
-const prefersReducedMotion = () =>
-  typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
 
 // Where the panel's content begins and ends: watched, not measured, to know whether the panel
 // cuts the lesson at either edge.

@@ -6,7 +6,7 @@ import { ShareIcon } from '../ui/icons.js';
 import { palette } from '../ui/palette.js';
 import { useFleetingText } from '../ui/useFleetingText.js';
 import { lessonPlainText } from './lessonPlainText.js';
-import { useLessonText, wholeText, type LessonTextSource } from './lessonSource.js';
+import { noText, useLessonText, wholeText, type LessonTextSource } from './lessonSource.js';
 import { shareLesson, type ShareOutcome } from './shareLesson.js';
 
 const SHARE_LABEL = 'Deel les';
@@ -35,8 +35,6 @@ export interface ShareLessonButtonProps {
   /** False while the button is out of sight: then it reads no text, and says nothing. */
   readonly shown?: boolean;
 }
-
-const noText = () => '';
 
 /** "Deel les": the finished lesson to the system's share sheet, or onto the clipboard where
  * there is none, with a polite word that it was copied. */

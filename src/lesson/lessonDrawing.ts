@@ -153,7 +153,7 @@ export class LessonDrawing {
       this.#painter.keepAtEnd();
       return;
     }
-    // Painting moves the block back to the end itself.
+    // Painting puts its blocks back at the end itself.
     this.#paintAfterCommit = false;
     this.#paint();
   }

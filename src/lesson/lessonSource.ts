@@ -25,6 +25,9 @@ export function useLessonText<T extends string | boolean | null>(
 
 export const wholeText = (lessonText: string): string => lessonText;
 
+/** For a part that has no use for the text at the moment: no chunk wakes it. */
+export const noText = (): string => '';
+
 /** A lesson text source that also says where the lesson stands. */
 export interface LessonStatusSource extends LessonTextSource {
   readonly getSnapshot: () => ReturnType<LessonTextSource['getSnapshot']> & {
