@@ -109,25 +109,15 @@ const ScrollCue = styled('div')({
 
 const CUE_FADE_MS = 150;
 
-/** A cue that fades in and out as it comes and goes. The fade is an animation of the element's
- * own, not a CSS transition: a transition sends its events through the page's event handling
- * in the very frame after a press, where the first chunk is waiting. */
-function FadingCue({ edge, shown }: { readonly edge: 'top' | 'bottom'; readonly shown: boolean }) {
-  const cue = useRef<HTMLDivElement>(null);
-  const wasShown = useRef(shown);
-  const reduceMotion = useReducedMotion();
-  useEffect(() => {
-    const element = cue.current;
-    if (element === null || wasShown.current === shown) return;
-    wasShown.current = shown;
-    if (typeof element.animate !== 'function' || reduceMotion) return;
-    const [from, to] = shown ? [0, 1] : [1, 0];
-    element.animate([{ opacity: from }, { opacity: to }], {
-      duration: CUE_FADE_MS,
-      easing: 'linear',
-    });
-  }, [shown, reduceMotion]);
-  return <ScrollCue ref={cue} data-edge={edge} data-shown={shown} aria-hidden />;
+/** Shows or hides a cue, fading it unless motion is reduced. Set on the element itself rather
+ * than drawn by React: a cue turns with a press (the last lesson leaves) and when a growing
+ * lesson reaches the panel's edge, both times while the next chunk waits for the page. */
+function showCue(cue: HTMLElement, shown: boolean, fade: boolean): void {
+  if ((cue.dataset.shown === 'true') === shown) return;
+  cue.dataset.shown = String(shown);
+  if (!fade || typeof cue.animate !== 'function') return;
+  const [from, to] = shown ? [0, 1] : [1, 0];
+  cue.animate([{ opacity: from }, { opacity: to }], { duration: CUE_FADE_MS, easing: 'linear' });
 }
 
 // Where the panel's content begins and ends: watched, not measured, to know whether the panel
@@ -245,37 +235,18 @@ interface ScrollCuesProps {
   readonly bottomEdge: RefObject<HTMLDivElement | null>;
 }
 
-// Memoised, like the status: a press draws the panel again, not these.
+/** A fade over each edge where the panel cuts its content, from the two markers at the
+ * content's start and end that the browser reports as they leave or enter the panel: nothing
+ * is measured as a lesson grows, and nothing is drawn again when a cue comes or goes (nor with
+ * a press, which draws the panel again). */
 const ScrollCues = memo(function ScrollCues({
   panel,
   topEdge,
   bottomEdge,
 }: ScrollCuesProps): ReactElement {
-  const cut = useCutEdges(panel, topEdge, bottomEdge);
-  return (
-    <>
-      <FadingCue edge="top" shown={cut.above} />
-      <FadingCue edge="bottom" shown={cut.below} />
-    </>
-  );
-});
-
-interface CutEdges {
-  /** The panel hides some of its content above / below what it shows. */
-  readonly above: boolean;
-  readonly below: boolean;
-}
-
-/** Whether the panel cuts its content at either edge, from the two markers at the content's
- * start and end, that the browser reports as they leave or enter the panel: nothing is measured
- * as a lesson grows, and nothing is drawn again until one of them crosses the edge. */
-function useCutEdges(
-  panel: RefObject<HTMLDivElement | null>,
-  topEdge: RefObject<HTMLDivElement | null>,
-  bottomEdge: RefObject<HTMLDivElement | null>,
-): CutEdges {
-  const [above, setAbove] = useState(false);
-  const [below, setBelow] = useState(false);
+  const topCue = useRef<HTMLDivElement>(null);
+  const bottomCue = useRef<HTMLDivElement>(null);
+  const reduceMotion = useReducedMotion();
   useEffect(() => {
     const root = panel.current;
     const top = topEdge.current;
@@ -284,8 +255,8 @@ function useCutEdges(
     const observer = new IntersectionObserver(
       (entries) => {
         for (const entry of entries) {
-          if (entry.target === top) setAbove(!entry.isIntersecting);
-          else if (entry.target === bottom) setBelow(!entry.isIntersecting);
+          const cue = entry.target === top ? topCue.current : bottomCue.current;
+          if (cue) showCue(cue, !entry.isIntersecting, !reduceMotion);
         }
       },
       { root },
@@ -295,9 +266,14 @@ function useCutEdges(
     return () => {
       observer.disconnect();
     };
-  }, [panel, topEdge, bottomEdge]);
-  return { above, below };
-}
+  }, [panel, topEdge, bottomEdge, reduceMotion]);
+  return (
+    <>
+      <ScrollCue ref={topCue} data-edge="top" aria-hidden />
+      <ScrollCue ref={bottomCue} data-edge="bottom" aria-hidden />
+    </>
+  );
+});
 
 // Turning only, without the arc growing and shrinking: the browser turns it by itself, with
 // no work on a page busy with the press. One element, so that showing it draws nothing again.
