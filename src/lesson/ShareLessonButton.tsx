@@ -1,12 +1,12 @@
 import IconButton from '@mui/material/IconButton';
 import { styled } from '@mui/material/styles';
-import { useEffect, type ReactElement } from 'react';
+import { useCallback, useEffect, useMemo, type ReactElement } from 'react';
 import type { Level } from '../shared/levels.js';
 import { ShareIcon } from '../ui/icons.js';
 import { palette } from '../ui/palette.js';
 import { useFleetingText } from '../ui/useFleetingText.js';
 import { lessonPlainText } from './lessonPlainText.js';
-import { noText, useLessonText, wholeText, type LessonTextSource } from './lessonSource.js';
+import type { LessonTextSource } from './lessonSource.js';
 import { shareLesson, type ShareOutcome } from './shareLesson.js';
 
 const SHARE_LABEL = 'Deel les';
@@ -14,6 +14,7 @@ const OUTCOME_TEXTS: Partial<Record<ShareOutcome, string>> = {
   copied: 'Gekopieerd',
   failed: 'Kopiëren mislukt',
 };
+const SHARE_STYLE = { ml: 1, p: 1.5 } as const;
 // Long enough to read, then the top bar is quiet again.
 const OUTCOME_SHOWN_MS = 3000;
 
@@ -32,7 +33,7 @@ export function sharedLessonText(level: Level, lessonText: string): string {
 export interface ShareLessonButtonProps {
   readonly level: Level;
   readonly lesson: LessonTextSource;
-  /** False while the button is out of sight: then it reads no text, and says nothing. */
+  /** False while the button is out of sight: then it says nothing. */
   readonly shown?: boolean;
 }
 
@@ -43,32 +44,39 @@ export function ShareLessonButton({
   lesson,
   shown = true,
 }: ShareLessonButtonProps): ReactElement {
-  // Not woken by every chunk of the next lesson while it is out of sight.
-  const lessonText = useLessonText(lesson, shown ? wholeText : noText);
   const [outcome, setOutcome] = useFleetingText(OUTCOME_SHOWN_MS);
   // What was said of the last lesson does not come back with the next one.
   useEffect(() => {
     if (!shown) setOutcome('');
   }, [shown, setOutcome]);
-  const share = () => {
+  // The text is read when the button is pressed, so no chunk of the next lesson wakes it.
+  const share = useCallback(() => {
     setOutcome('');
-    void shareLesson(sharedLessonText(level, lessonText)).then((result) => {
+    void shareLesson(sharedLessonText(level, lesson.getSnapshot().lessonText)).then((result) => {
       setOutcome(OUTCOME_TEXTS[result] ?? '');
     });
-  };
-  return (
-    <>
-      <Outcome role="status">{outcome}</Outcome>
-      {/* 48 px square, like the back arrow. */}
+  }, [level, lesson, setOutcome]);
+  // The same element all along: neither a press that hides it nor the word that it was copied
+  // draws the toolkit's button again.
+  const button = useMemo(
+    () => (
+      // 48 px square, like the back arrow.
       <IconButton
         edge="end"
         color="inherit"
         aria-label={SHARE_LABEL}
         onClick={share}
-        sx={{ ml: 1, p: 1.5 }}
+        sx={SHARE_STYLE}
       >
         <ShareIcon />
       </IconButton>
+    ),
+    [share],
+  );
+  return (
+    <>
+      <Outcome role="status">{outcome}</Outcome>
+      {button}
     </>
   );
 }
