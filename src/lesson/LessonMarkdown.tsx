@@ -74,6 +74,11 @@ function LessonBlocks({
   const speechProof = useShownProof(lesson, leaving);
   const controller = pageSpeechController();
   const voice = useSyncExternalStore(controller.subscribe, () => controller.getSnapshot().voice);
+  // Until the word and the sentence can get their buttons, they are drawn like the blocks after
+  // them; with the server's voice that is once the answer has ended.
+  useLayoutEffect(() => {
+    if (!leaving) lessonDrawing.setSpeakableFrom(controller.speakableFrom());
+  }, [lessonDrawing, controller, voice, leaving]);
   // A replaced lesson says nothing more: its word and sentence stop with the press.
   useSpeechFor(controller, leaving ? undefined : word?.text);
   useSpeechFor(controller, leaving ? undefined : sentence?.text);
@@ -203,7 +208,12 @@ export interface LessonMarkdownProps {
  * get a pronunciation button beside them when something here can speak Swedish. */
 function LessonMarkdown({ lesson, complete = false }: LessonMarkdownProps): ReactElement {
   const [lessonDrawing] = useState(
-    () => new LessonDrawing(lesson.getSnapshot().lessonText, complete),
+    () =>
+      new LessonDrawing(
+        lesson.getSnapshot().lessonText,
+        complete,
+        pageSpeechController().speakableFrom(),
+      ),
   );
   const attach = useCallback(
     (host: HTMLDivElement | null) => {

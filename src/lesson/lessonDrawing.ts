@@ -9,6 +9,8 @@ import {
 import { LessonLayouter } from './lessonLayout.js';
 import { preparedLayout } from './preparedLayouts.js';
 import { TailPainter } from './tailPainter.js';
+import { withTargetsPainted } from './targetsPainted.js';
+import type { SpeakableFrom } from './speech/speechController.js';
 
 /** What React draws of the lesson. */
 export interface ReactDrawing extends Omit<DrawnLayout, 'painted'> {
@@ -76,11 +78,17 @@ export class LessonDrawing {
   #painted: readonly DrawnBlock[];
   /** The painter waits for React to draw the blocks before its own. */
   #paintAfterCommit = true;
+  /** The text's layout as it came, before the word and the sentence were left to the painter. */
+  #laidOut: DrawnLayout;
+  /** When the word and the sentence can get their pronunciation buttons. */
+  #speakableFrom: SpeakableFrom;
 
-  constructor(text: string, complete: boolean) {
+  constructor(text: string, complete: boolean, speakableFrom: SpeakableFrom = 'never') {
     this.#text = text;
     this.#complete = complete;
-    const { painted, ...layout } = this.#layout();
+    this.#speakableFrom = speakableFrom;
+    this.#laidOut = this.#layout();
+    const { painted, ...layout } = this.#split(this.#laidOut, complete);
     this.#store = new SnapshotStore({ ...layout, generation: 0, complete, leaving: null });
     this.#painted = painted;
   }
@@ -110,7 +118,22 @@ export class LessonDrawing {
     }
     this.#text = text;
     this.#complete = complete;
-    this.#apply(this.#layout(), complete);
+    this.#laidOut = this.#layout();
+    this.#apply(this.#laidOut, complete);
+  }
+
+  /** When the word and the sentence can get their pronunciation buttons: with the voice there
+   * is now. */
+  setSpeakableFrom(from: SpeakableFrom): void {
+    if (from === this.#speakableFrom) return;
+    this.#speakableFrom = from;
+    this.#apply(this.#laidOut, this.#complete);
+  }
+
+  /** Until a button can show, the word and the sentence are blocks like the others. */
+  #split(layout: DrawnLayout, complete: boolean): DrawnLayout {
+    const from = this.#speakableFrom;
+    return from === 'start' || (from === 'proof' && complete) ? layout : withTargetsPainted(layout);
   }
 
   /** The layout the lesson worker prepared for the text, or one made here. */
@@ -120,7 +143,8 @@ export class LessonDrawing {
     );
   }
 
-  #apply({ painted, ...layout }: DrawnLayout, complete: boolean): void {
+  #apply(laidOut: DrawnLayout, complete: boolean): void {
+    const { painted, ...layout } = this.#split(laidOut, complete);
     const drawing: ReactDrawing = {
       ...layout,
       generation: this.#generation,
