@@ -389,11 +389,19 @@ interface ScreenResults {
   readonly usual: Awaited<ReturnType<typeof benchChunkToScreen>>;
   readonly long: Awaited<ReturnType<typeof benchChunkToScreen>>;
   readonly slowedLong: Awaited<ReturnType<typeof benchChunkToScreen>>;
+  /** Slowed too, with the first chunk written the moment the request arrives. */
+  readonly slowedLongAtOnce: Awaited<ReturnType<typeof benchChunkToScreen>>;
 }
 
 const USUAL = { chunks: 10, rounds: 12 };
 const SCREEN_INTERVAL_MS = 30;
 const LONG = { chunks: 50, rounds: 6 };
+// The stand-in's wait before a lesson's first chunk, for the service's: the request crosses the
+// internet, and the model reads the instruction and the prompt before its first token, which
+// comes well after the press has been drawn. A stand-in that answers at once puts the first
+// chunk in the page while the press itself is still being drawn, which the service's answers
+// do not: that case has rows of its own.
+const SERVICE_WAIT_MS = 200;
 // The dev tools' "mid-tier mobile" CPU: a mid-range phone.
 const PHONE_SLOWDOWN = 4;
 const FRAME_MS = 1000 / 60;
@@ -460,7 +468,7 @@ const screen: Benchmark<ScreenResults> = {
   name: 'screen',
   heading: 'Chunk to screen',
   title: () =>
-    `Chunk to screen (Chromium): ${String(USUAL.rounds)} lessons of ${String(USUAL.chunks)} chunks, then ${String(LONG.rounds)} of ${String(LONG.chunks)}, on each page; the long ones again with the CPU slowed ${String(PHONE_SLOWDOWN)} ×`,
+    `Chunk to screen (Chromium): ${String(USUAL.rounds)} lessons of ${String(USUAL.chunks)} chunks, then ${String(LONG.rounds)} of ${String(LONG.chunks)}, on each page, the first chunk ${String(SERVICE_WAIT_MS)} ms after the request; the long ones again with the CPU slowed ${String(PHONE_SLOWDOWN)} ×, and once more with the first chunk written at once`,
   method: `Headless Chromium opens the lesson page and presses "VOLGENDE WOORD";
   a MutationObserver on the lesson panel passes each new marker to the benchmark (via
   \`exposeFunction\`), which notes the moment it arrives. Two bare pages are watched the same
@@ -468,7 +476,13 @@ const screen: Benchmark<ScreenResults> = {
   stand-in reading the service's stream directly, one on our server's origin (handed to the
   browser by the benchmark) reading the same lesson through our server. One lesson on each page
   is read first and not counted; then the pages take turns, lesson by lesson, so that whatever
-  else the machine does weighs on all of them alike. The long lessons show how the time grows
+  else the machine does weighs on all of them alike. The stand-in writes a lesson's first chunk
+  ${String(SERVICE_WAIT_MS)} ms after the request and the rest ${String(SCREEN_INTERVAL_MS)} ms apart: the
+  service's first token, after the request has crossed the internet and the model has read the
+  instruction and the prompt, comes well after the press has been drawn. The rows
+  "first chunk written at once" read the slowed long lessons again with no wait, so that the
+  first chunk arrives while the page is still drawing the press: they show what the press
+  costs the first chunks. The long lessons show how the time grows
   with the text already on screen; the ratio is to the bare page through our server. For a
   mid-range phone the long lessons are read once more with every page's CPU slowed
   ${String(PHONE_SLOWDOWN)} × (the DevTools protocol's \`Emulation.setCPUThrottlingRate\`, the dev
@@ -486,6 +500,7 @@ const screen: Benchmark<ScreenResults> = {
     const options = {
       server: app,
       intervalMs: SCREEN_INTERVAL_MS,
+      firstChunkAfterMs: SERVICE_WAIT_MS,
       roundTimeoutMs: 30_000,
       cpuSlowdown: 1,
     };
@@ -499,6 +514,12 @@ const screen: Benchmark<ScreenResults> = {
         ? {}
         : { tracePath: path.join(profileDir, 'screen-slowed-trace.json') }),
     });
+    const slowedLongAtOnce = await benchChunkToScreen({
+      ...options,
+      ...LONG,
+      cpuSlowdown: PHONE_SLOWDOWN,
+      firstChunkAfterMs: 0,
+    });
     const { app: onApp, bareThroughServer: onBare } = slowedLong.breakdown ?? {};
     for (const [page, breakdown] of [
       ['the lesson page', onApp],
@@ -508,7 +529,7 @@ const screen: Benchmark<ScreenResults> = {
         console.log(`bench: CPU slowed, per chunk on ${page}: ${describeBreakdown(breakdown)}`);
       }
     }
-    return { usual, long, slowedLong };
+    return { usual, long, slowedLong, slowedLongAtOnce };
   },
   chromiumVersion: ({ usual }) => usual.chromiumVersion,
   rows: [
@@ -538,6 +559,20 @@ const screen: Benchmark<ScreenResults> = {
         WITHIN_FRAME,
       ),
     ]),
+    screenRow(
+      `CPU slowed ${String(PHONE_SLOWDOWN)} ×, first chunk written at once: p95 of chunks 1–10`,
+      (f) => f.slowedLongAtOnce,
+      0.95,
+      0,
+      10,
+    ),
+    screenRow(
+      `CPU slowed ${String(PHONE_SLOWDOWN)} ×, first chunk written at once: median of chunk 1`,
+      (f) => f.slowedLongAtOnce,
+      0.5,
+      0,
+      1,
+    ),
     workRow('long lessons: main-thread work per chunk, all tasks (script)', (f) => f.long),
     workRow(
       `CPU slowed ${String(PHONE_SLOWDOWN)} ×, long lessons: main-thread work per chunk, all tasks (script), of the ${String(SCREEN_INTERVAL_MS)} ms between chunks`,

@@ -19,6 +19,8 @@ export interface ChunkToScreenOptions {
   readonly server: ServerUnderTest;
   readonly chunks: number;
   readonly intervalMs: number;
+  /** How long the stand-in waits before a lesson's first chunk. */
+  readonly firstChunkAfterMs: number;
   /** Measured lessons on each page (after one that is not measured). */
   readonly rounds: number;
   readonly roundTimeoutMs: number;
@@ -200,7 +202,7 @@ export async function benchChunkToScreen(
   let server: LaunchedProcess | undefined;
   const browser = await launchChromium();
   try {
-    standIn = await startStandInChild(chunks, options.intervalMs);
+    standIn = await startStandInChild(chunks, options.intervalMs, 1, options.firstChunkAfterMs);
     const launched = await launchServer(options.server, {
       GEMINI_API_KEY: BENCH_API_KEY,
       GEMINI_BASE_URL: standIn.url,

@@ -41,12 +41,16 @@ const LESSON_PIECES = sampleLessons['SFI Niveau B'];
 export interface MarkedLessonOptions {
   readonly chunks: number;
   readonly intervalMs: number;
+  /** How long the answer waits before its first chunk, as the service does while the model
+   * reads the prompt; none when left out. */
+  readonly firstChunkAfterMs?: number;
 }
 
 /** A lesson of `chunks` text chunks, `intervalMs` apart, each ending in a marker that carries
  * the moment it was written; then the service's usual last chunk. */
 export function markedLessonReply(stream: number, options: MarkedLessonOptions): Reply {
   const steps: ReplyStep[] = [];
+  if (options.firstChunkAfterMs) steps.push({ pause: options.firstChunkAfterMs });
   for (let seq = 0; seq < options.chunks; seq += 1) {
     if (seq > 0) steps.push({ pause: options.intervalMs });
     const piece = LESSON_PIECES[seq % LESSON_PIECES.length] ?? '';

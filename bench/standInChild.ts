@@ -8,16 +8,18 @@ export interface StandInChild {
 }
 
 /** Starts the stand-in (`workers` processes on one port), answering every lesson with `chunks`
- * chunks `intervalMs` apart. */
+ * chunks `intervalMs` apart, the first `firstChunkAfterMs` after the request. */
 export async function startStandInChild(
   chunks: number,
   intervalMs: number,
   workers = 1,
+  firstChunkAfterMs = 0,
 ): Promise<StandInChild> {
   const standIn = await forkChild(new URL('./standInProcess.ts', import.meta.url), [
     String(chunks),
     String(intervalMs),
     String(workers),
+    String(firstChunkAfterMs),
   ]);
   const { ready } = standIn;
   if (typeof ready !== 'object' || ready === null || !('url' in ready)) {

@@ -1,6 +1,7 @@
 // The Gemini stand-in as a small cluster of processes of its own, so that writing a thousand
 // streams on schedule never waits for the benchmark's reading, nor for one event loop.
-// Arguments: chunks per answer, milliseconds between chunks, worker processes. The primary
+// Arguments: chunks per answer, milliseconds between chunks, worker processes, and (optional)
+// milliseconds before an answer's first chunk. The primary
 // tells its parent the address over IPC and stops everything when the parent goes away.
 import cluster from 'node:cluster';
 import { setMaxListeners } from 'node:events';
@@ -8,16 +9,17 @@ import { startGeminiStandIn } from '../tools/gemini-stand-in/standIn.js';
 import { BARE_PAGE_PATH, barePage } from './barePage.js';
 import { markedLessonReply } from './markers.js';
 
-const [chunks, intervalMs, workers] = process.argv.slice(2).map(Number);
+const [chunks, intervalMs, workers, firstChunkAfterMs = 0] = process.argv.slice(2).map(Number);
 if (
   chunks === undefined ||
   intervalMs === undefined ||
   workers === undefined ||
   !(chunks > 0) ||
   !(intervalMs >= 0) ||
-  !(workers >= 1)
+  !(workers >= 1) ||
+  !(firstChunkAfterMs >= 0)
 ) {
-  throw new Error('usage: standInProcess <chunks> <intervalMs> <workers>');
+  throw new Error('usage: standInProcess <chunks> <intervalMs> <workers> [firstChunkAfterMs]');
 }
 
 // Stream numbers stay unique across the workers.
@@ -60,7 +62,7 @@ if (cluster.isPrimary) {
         };
       }
       stream += 1;
-      return markedLessonReply(stream, { chunks, intervalMs });
+      return markedLessonReply(stream, { chunks, intervalMs, firstChunkAfterMs });
     },
   });
   process.send?.({ url: standIn.url });
