@@ -14,9 +14,9 @@ function reactBlocks(drawing: LessonDrawing): (string | undefined)[] {
 }
 
 describe('which blocks React draws, with the voice there is', () => {
-  it.each<{ from: SpeakableFrom; arriving: string[]; ended: string[] }>([
-    // No voice: no button will show, and the painter keeps every plain block.
-    { from: 'never', arriving: [], ended: [] },
+  it.each<{ from: SpeakableFrom | null; arriving: string[]; ended: string[] }>([
+    // No voice (yet): no button can show, and the painter keeps every plain block.
+    { from: null, arriving: [], ended: [] },
     // The server's voice: the buttons come with the ended answer's proof, and React takes the
     // word and the sentence (with the blocks before them) then.
     { from: 'proof', arriving: [], ended: UP_TO_THE_SENTENCE },

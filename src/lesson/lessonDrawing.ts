@@ -62,7 +62,8 @@ class LocalLayout {
  * one with a pronunciation button (or with a link, an image, a table: what only React draws);
  * the plain blocks after it, where every chunk lands, are drawn by a painter of its own. So a
  * chunk costs no React render at all, whether it changes the last block or finishes it, but for
- * the few chunks that give a block its button.
+ * the few chunks that give a block its button. Until a button can show on the word and the
+ * sentence (with the server's voice: once the answer has ended), they are plain blocks too.
  *
  * Where the lesson worker read the answer, each text comes laid out (parsed) already, so that
  * the page's thread keeps its time for drawing; any other text is laid out here.
@@ -80,10 +81,10 @@ export class LessonDrawing {
   #paintAfterCommit = true;
   /** The text's layout as it came, before the word and the sentence were left to the painter. */
   #laidOut: DrawnLayout;
-  /** When the word and the sentence can get their pronunciation buttons. */
-  #speakableFrom: SpeakableFrom;
+  /** When the word and the sentence can get their pronunciation buttons; null: not yet. */
+  #speakableFrom: SpeakableFrom | null;
 
-  constructor(text: string, complete: boolean, speakableFrom: SpeakableFrom = 'never') {
+  constructor(text: string, complete: boolean, speakableFrom: SpeakableFrom | null = null) {
     this.#text = text;
     this.#complete = complete;
     this.#speakableFrom = speakableFrom;
@@ -124,7 +125,7 @@ export class LessonDrawing {
 
   /** When the word and the sentence can get their pronunciation buttons: with the voice there
    * is now. */
-  setSpeakableFrom(from: SpeakableFrom): void {
+  setSpeakableFrom(from: SpeakableFrom | null): void {
     if (from === this.#speakableFrom) return;
     this.#speakableFrom = from;
     this.#apply(this.#laidOut, this.#complete);

@@ -30,17 +30,6 @@ export function blockElements(block: MarkdownBlock): HastRoot {
   return elements;
 }
 
-const paintableBlocks = new WeakMap<MarkdownBlock, boolean>();
-
-function paintableBlock(block: MarkdownBlock): boolean {
-  let known = paintableBlocks.get(block);
-  if (known === undefined) {
-    known = paintable(blockElements(block));
-    paintableBlocks.set(block, known);
-  }
-  return known;
-}
-
 /** Lays out a lesson text that grows chunk by chunk (see `MarkdownBlocks`). React draws the
  * blocks up to the last one that gets a pronunciation button or holds what only React draws;
  * the painter draws the plain blocks after it. A block keeps its side as the text grows, but
@@ -61,7 +50,8 @@ export class LessonLayouter {
         head !== undefined && (head === targets.word?.block || head === targets.sentence?.block)
       );
     };
-    const split = blocks.findLastIndex((block) => spoken(block) || !paintableBlock(block)) + 1;
+    const split =
+      blocks.findLastIndex((block) => spoken(block) || !paintable(blockElements(block))) + 1;
     return {
       view,
       blocks: blocks.slice(0, split),

@@ -49,9 +49,17 @@ function isPlain(node: Content): boolean {
   );
 }
 
-/** Whether the painter can draw `block` (the lesson's elements of one block). */
+const paintableBlocks = new WeakMap<HastRoot, boolean>();
+
+/** Whether the painter can draw `block` (the lesson's elements of one block); found once for
+ * each block's elements. */
 export function paintable(block: HastRoot): boolean {
-  return block.children.every(isPlain);
+  let known = paintableBlocks.get(block);
+  if (known === undefined) {
+    known = block.children.every(isPlain);
+    paintableBlocks.set(block, known);
+  }
+  return known;
 }
 
 function sameAttributes(a: Properties, b: Properties): boolean {

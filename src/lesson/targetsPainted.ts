@@ -1,17 +1,5 @@
-import type { Root as HastRoot } from 'hast';
-import type { DrawnBlock, DrawnLayout } from './layoutWire.js';
+import type { DrawnLayout } from './layoutWire.js';
 import { paintable } from './tailPainter.js';
-
-const paintableElements = new WeakMap<HastRoot, boolean>();
-
-function paintableBlock({ elements }: DrawnBlock): boolean {
-  let known = paintableElements.get(elements);
-  if (known === undefined) {
-    known = paintable(elements);
-    paintableElements.set(elements, known);
-  }
-  return known;
-}
 
 /**
  * The layout with the word and the sentence left to the painter, for as long as neither can
@@ -21,8 +9,8 @@ function paintableBlock({ elements }: DrawnBlock): boolean {
  */
 export function withTargetsPainted(layout: DrawnLayout): DrawnLayout {
   if (!layout.separable || layout.blocks.length === 0) return layout;
-  const all = [...layout.blocks, ...layout.painted];
-  const split = layout.blocks.findLastIndex((block) => !paintableBlock(block)) + 1;
+  const split = layout.blocks.findLastIndex(({ elements }) => !paintable(elements)) + 1;
   if (split === layout.blocks.length) return layout;
+  const all = [...layout.blocks, ...layout.painted];
   return { ...layout, blocks: all.slice(0, split), painted: all.slice(split) };
 }

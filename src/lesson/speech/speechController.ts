@@ -2,8 +2,9 @@ import { SPEAK_PATH, SPEAK_TEXT_LIMIT, type SpeakRequestBody } from '../../share
 import { isJsonObject } from '../../shared/jsonObject.js';
 import { SnapshotStore } from '../../ui/snapshotStore.js';
 
-/** When a lesson's texts can be spoken (see `SpeechController.speakableFrom`). */
-export type SpeakableFrom = 'never' | 'proof' | 'start';
+/** When a lesson's texts can be spoken: once the server has proved the ended lesson, or while
+ * it arrives (see `SpeechController.speakableFrom`). */
+export type SpeakableFrom = 'proof' | 'start';
 
 /** Who speaks: the browser's own Swedish voice, or our server (through the service). */
 export type SpeechVoice = 'browser' | 'server';
@@ -117,18 +118,18 @@ export class SpeechController {
     void this.#askServer();
   }
 
-  /** When a lesson's texts can be spoken: not yet (no voice is known), once the server has
-   * proved the ended lesson (the server's voice), or while it arrives (the browser's own). */
-  speakableFrom(): SpeakableFrom {
+  /** When a lesson's texts can be spoken: once the server has proved the ended lesson (the
+   * server's voice), or while it arrives (the browser's own); null while no voice is known. */
+  speakableFrom(): SpeakableFrom | null {
     const voice = this.getSnapshot().voice;
-    return voice === null ? 'never' : voice === 'browser' ? 'start' : 'proof';
+    return voice === null ? null : voice === 'browser' ? 'start' : 'proof';
   }
 
   /** Whether `text` can be spoken by the voice there is: the server speaks only text of a
    * lesson it has proved. */
   canSpeak(text: string, lesson?: SpeechLesson): boolean {
     const from = this.speakableFrom();
-    if (text === '' || from === 'never') return false;
+    if (text === '' || from === null) return false;
     if (from === 'start') return true;
     // The server counts characters as code points.
     return lesson !== undefined && Array.from(text).length <= SPEAK_TEXT_LIMIT;
