@@ -1,80 +1,17 @@
 import { act, render } from '@testing-library/react';
 import fc from 'fast-check';
-import { flushSync } from 'react-dom';
-import { createRoot } from 'react-dom/client';
 import { describe, expect, it } from 'vitest';
 import { sampleLessons } from '../../tools/gemini-stand-in/answers.js';
 import { closeOpenMarkers } from './closeOpenMarkers.js';
+import LessonMarkdown from './LessonMarkdown.js';
 import { SnapshotStore } from '../ui/snapshotStore.js';
-import LessonMarkdown, { LESSON_COMPONENTS } from './LessonMarkdown.js';
-import { lessonElements, parseMarkdown } from './markdownRendering.js';
-import { renderElements } from './renderElements.js';
-
-/** The text parsed and drawn whole, as one document, in a page of its own. */
-function drawnWhole(text: string): string {
-  const container = document.createElement('div');
-  const root = createRoot(container);
-  flushSync(() => {
-    root.render(renderElements(lessonElements(parseMarkdown(text)), LESSON_COMPONENTS));
-  });
-  const html = container.innerHTML;
-  root.unmount();
-  return html;
-}
-
-/** A lesson view fed as the page feeds it: its text from a store that each chunk changes. */
-function lessonView(text = '') {
-  const store = new SnapshotStore<{ lessonText: string; speechProof: string | null }>({
-    lessonText: text,
-    speechProof: null,
-  });
-  const view = render(<LessonMarkdown lesson={store} />);
-  return {
-    view,
-    /** The lesson shown: a lesson that a new one replaced may stay beside it, out of sight. */
-    area: () => view.container.querySelector(':scope > :not([data-leaving])'),
-    leaving: () => view.container.querySelector(':scope > [data-leaving]'),
-    /** The text streamed so far. */
-    show(lessonText: string) {
-      act(() => {
-        store.set({ lessonText, speechProof: null });
-      });
-    },
-    /** The answer has ended with `lessonText`. */
-    end(lessonText: string) {
-      act(() => {
-        store.set({ lessonText, speechProof: null });
-      });
-      view.rerender(<LessonMarkdown lesson={store} complete />);
-    },
-  };
-}
-
-/** Feeds `texts` in turn to one lesson view, as a stream would, and returns what the view
- * showed after each, beside the same text drawn whole as it is drawn while it streams (with
- * the marks its unfinished end has opened closed). */
-function drawnAsItGrows(
-  texts: readonly string[],
-): { text: string; shown: string; whole: string }[] {
-  const lesson = lessonView();
-  return texts.map((text) => {
-    lesson.show(text);
-    return {
-      text,
-      shown: lesson.area()?.innerHTML ?? '',
-      whole: drawnWhole(closeOpenMarkers(text)),
-    };
-  });
-}
-
-function prefixes(text: string): string[] {
-  return Array.from({ length: text.length }, (_, end) => text.slice(0, end + 1));
-}
-
-const expectSameAsWhole = (steps: ReturnType<typeof drawnAsItGrows>) => {
-  for (const { text, shown, whole } of steps)
-    expect({ text, shown }).toEqual({ text, shown: whole });
-};
+import {
+  drawnAsItGrows,
+  drawnWhole,
+  expectSameAsWhole,
+  lessonView,
+  prefixes,
+} from '../../test/lessonView.js';
 
 const wholeLessons = Object.values(sampleLessons).map((pieces) => pieces.join(''));
 
