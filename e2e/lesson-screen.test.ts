@@ -276,7 +276,7 @@ describe('"Deel les"', () => {
     expect(await status.getAttribute('role')).toBe('status');
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(SHORT_LESSON_SHARED);
     expect(await seriousViolations(page)).toEqual([]);
-    await expect.poll(() => status.textContent(), { timeout: 10_000 }).toBe('');
+    await expect.poll(() => status.textContent()).toBe('');
 
     await button.click();
     await panel.getByText('Fout bij laden.').waitFor();

@@ -3,6 +3,7 @@ import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { sampleLessons } from '../../tools/gemini-stand-in/answers.js';
 import { SPEAK_PATH } from '../shared/speech.js';
 import { drawnWhole, lessonView, prefixes } from '../../test/lessonView.js';
+import { PATIENCE } from '../../test/patience.js';
 import { pageSpeechController } from './speech/speechController.js';
 import { SPEAK_LABEL } from './speech/SpeakButton.js';
 
@@ -29,7 +30,7 @@ describe('the lesson with the server speaking it', () => {
     const view = lessonView(LESSON.slice(0, WORD_ENDS));
     await vi.waitFor(() => {
       expect(pageSpeechController().getSnapshot().voice).toBe('server');
-    });
+    }, PATIENCE);
     for (const text of prefixes(LESSON).slice(WORD_ENDS)) {
       view.show(text);
       expect(screen.queryAllByRole('button')).toEqual([]);

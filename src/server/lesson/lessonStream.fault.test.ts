@@ -123,12 +123,9 @@ describe('a service that cannot be reached', () => {
         expect(result.status).toBe(200);
         expect(result.events).toEqual(FAILURE_ONLY);
       }
-      await vi.waitFor(
-        () => {
-          expect(row.server.errorLines().length, 'the log lines').toBeGreaterThanOrEqual(2);
-        },
-        { timeout: 5000 },
-      );
+      await vi.waitFor(() => {
+        expect(row.server.errorLines().length, 'the log lines').toBeGreaterThanOrEqual(2);
+      }, PATIENCE);
       const lines = row.server.errorLines();
       expect(lines).toHaveLength(2);
       expect(lines[0]).toMatch(/^lesson failed \(SFI Niveau B\): /);
@@ -180,12 +177,9 @@ describe('a service that stalls', () => {
       halfwaySettled = true;
       return events;
     });
-    await vi.waitFor(
-      () => {
-        expect(standIn.received, 'both stalled requests to arrive').toHaveLength(2);
-      },
-      { timeout: 5000 },
-    );
+    await vi.waitFor(() => {
+      expect(standIn.received, 'both stalled requests to arrive').toHaveLength(2);
+    }, PATIENCE);
 
     const others = await within(
       10_000,
@@ -267,14 +261,11 @@ describe('browsers that leave mid-answer', () => {
     for (const lesson of lessons) lesson.leave();
 
     // The server lets go of each browser, but not of the answers still on their way.
-    await vi.waitFor(
-      () => {
-        expect(server.openFiles(), "the browsers' connections to close").toBeLessThanOrEqual(
-          filesAtRest + LEAVING,
-        );
-      },
-      { timeout: 10_000 },
-    );
+    await vi.waitFor(() => {
+      expect(server.openFiles(), "the browsers' connections to close").toBeLessThanOrEqual(
+        filesAtRest + LEAVING,
+      );
+    }, PATIENCE);
     expect(standIn.openSockets()).toBe(LEAVING);
 
     held.resolve();
@@ -282,14 +273,11 @@ describe('browsers that leave mid-answer', () => {
     // connection would fail here, not lose it to the stand-in's idle limit.
     await within(PATIENCE.timeout, 'the answers to be read and let go', standIn.allSocketsClosed());
     expect(answersSentWhole).toBe(LEAVING);
-    await vi.waitFor(
-      () => {
-        expect(server.openFiles(), "the server's files back to rest").toBeLessThanOrEqual(
-          filesAtRest,
-        );
-      },
-      { timeout: 10_000 },
-    );
+    await vi.waitFor(() => {
+      expect(server.openFiles(), "the server's files back to rest").toBeLessThanOrEqual(
+        filesAtRest,
+      );
+    }, PATIENCE);
     expect(server.errorLines()).toEqual([]);
 
     standIn.respondWith(sampleLessonHandler());

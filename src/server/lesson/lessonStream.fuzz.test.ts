@@ -133,12 +133,9 @@ describe('the running server under thousands of mutated answers', () => {
     expect(outcomes.filter((outcome) => outcome.last === 'failure')).toHaveLength(failures);
 
     // One log line for each failed lesson, and nothing else.
-    await vi.waitFor(
-      () => {
-        expect(server.errorLines().length, 'the log lines').toBeGreaterThanOrEqual(failures);
-      },
-      { timeout: 5000 },
-    );
+    await vi.waitFor(() => {
+      expect(server.errorLines().length, 'the log lines').toBeGreaterThanOrEqual(failures);
+    }, PATIENCE);
     const lines = server.errorLines();
     expect(lines.filter((line) => !FAILURE_LINE.test(line))).toEqual([]);
     expect(lines).toHaveLength(failures);
@@ -152,14 +149,11 @@ describe('the running server under thousands of mutated answers', () => {
     expect(server.alive()).toBe(true);
     // The stand-in keeps idle connections far longer than this wait, so one kept open shows.
     await within(PATIENCE.timeout, 'the stand-in connections to close', standIn.allSocketsClosed());
-    await vi.waitFor(
-      () => {
-        expect(server.openFiles(), "the server's files back to rest").toBeLessThanOrEqual(
-          filesAtRest,
-        );
-      },
-      { timeout: 5000 },
-    );
+    await vi.waitFor(() => {
+      expect(server.openFiles(), "the server's files back to rest").toBeLessThanOrEqual(
+        filesAtRest,
+      );
+    }, PATIENCE);
     expect(unhandled.seen).toEqual([]);
   }, 60_000);
 });
