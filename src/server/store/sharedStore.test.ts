@@ -13,7 +13,12 @@ import { startGeminiStandIn, type StandIn } from '../../../tools/gemini-stand-in
 import { startServer } from '../process/startServer.js';
 import type { WavBytes } from '../speech/speechCache.js';
 import { embeddedAllowance } from '../limits/allowance.js';
-import { connectStore, type StoreConnection } from './redisConnection.js';
+import {
+  connectStore,
+  STORE_TIMINGS,
+  type StoreConnection,
+  type StoreTimings,
+} from './redisConnection.js';
 import { sharedAllowance } from './sharedAllowance.js';
 import { sharedSpeechCache } from './sharedSpeechCache.js';
 import { createSpeechCache } from '../speech/speechCache.js';
@@ -28,8 +33,12 @@ afterEach(async () => {
 });
 
 /** A connection to `redis` for this test, ready before it is handed out. */
-async function connected(url: string, log: string[] = []): Promise<StoreConnection> {
-  const connection = await connectStore(new URL(url), (line) => log.push(line));
+async function connected(
+  url: string,
+  log: string[] = [],
+  timings: StoreTimings = STORE_TIMINGS,
+): Promise<StoreConnection> {
+  const connection = await connectStore(new URL(url), (line) => log.push(line), timings);
   cleanups.push(() => connection.close());
   await vi.waitFor(() => {
     expect(connection.figures.reachable()).toBe(true);
@@ -373,7 +382,14 @@ describe.skipIf(missingPrograms(['redis-server'], 'redis-server'))('without Redi
       redis.resume();
       await redis.stop();
     });
-    const connection = await connected(redis.url);
+    // Left alone for longer than a busy machine can stall between the two takes, and within the
+    // patience of the wait below for Redis to answer again; the answer time is long enough to
+    // tell the second take waiting from not waiting.
+    const answerMs = 500;
+    const connection = await connected(redis.url, [], {
+      answerMs: { ...STORE_TIMINGS.answerMs, allowance: answerMs },
+      pauseMs: 5_000,
+    });
     const allowance = sharedAllowance(
       connection,
       'lesson',
@@ -383,11 +399,13 @@ describe.skipIf(missingPrograms(['redis-server'], 'redis-server'))('without Redi
     redis.pause();
     const started = performance.now();
     expect((await allowance.take('127.0.0.32')).admitted).toBe(true);
-    // Within the command's time limit, and at once for the next while Redis is left alone.
+    // Once the answer time is up, well within the client's own command limit (2 s), and at once
+    // for the next while Redis is left alone.
+    expect(performance.now() - started).toBeGreaterThanOrEqual(answerMs - 1);
     expect(performance.now() - started).toBeLessThan(2_000);
     const again = performance.now();
     expect((await allowance.take('127.0.0.32')).admitted).toBe(true);
-    expect(performance.now() - again).toBeLessThan(50);
+    expect(performance.now() - again).toBeLessThan(answerMs / 2);
     expect(connection.figures.fallbacks('allowance')).toBe(2);
     expect(connection.figures.reachable()).toBe(false);
     redis.resume();
