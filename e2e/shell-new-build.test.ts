@@ -50,12 +50,19 @@ describe('a page left open over a new build', () => {
     await page.route(LESSON_PAGE_CODE, (route) =>
       route.fulfill({ status: 404, contentType: 'application/json', body: '{}' }),
     );
+    // Each load is counted by its request for the page: the first load can be left before its
+    // load event fires, when the lesson page's code fails sooner than the rest of the page comes.
     const loads: string[] = [];
-    page.on('load', () => loads.push(pathOf(page)));
-    await page.goto(app.url + `/les/${encodeURIComponent(LEVEL)}`);
+    page.on('request', (request) => {
+      if (request.isNavigationRequest() && request.frame() === page.mainFrame()) {
+        loads.push(new URL(request.url()).pathname);
+      }
+    });
+    const address = `/les/${encodeURIComponent(LEVEL)}`;
+    await page.goto(app.url + address);
     await expect.poll(() => loads.length).toBe(2);
     // Give a third load every chance to start: the page settles with the two.
     await page.waitForLoadState('networkidle');
-    expect(loads).toHaveLength(2);
+    expect(loads).toEqual([address, address]);
   });
 });
