@@ -37,7 +37,8 @@ describe('a page left open over a new build', () => {
     await lessonTitle(page, LEVEL).waitFor();
     await page.getByText(FIRST_TEXT).waitFor();
     expect(refused).toBeGreaterThan(0);
-    expect(loads).toEqual([`/les/${encodeURIComponent(LEVEL)}`]);
+    // The lesson can show before the page's fonts and icons are in, and with them its load event.
+    await expect.poll(() => loads).toEqual([`/les/${encodeURIComponent(LEVEL)}`]);
   });
 
   test('does not load itself again and again when the code never comes', async ({
