@@ -1,9 +1,19 @@
+import type { Page } from 'playwright-core';
 import { describe, expect, onTestFinished } from 'vitest';
 import { test } from './harness.js';
 import { FIRST_TEXT, homeTitle, lessonTitle, openPicker, pathOf } from './shell-steps.js';
 
 const LEVEL = 'SFI Niveau D';
 const LESSON_PAGE_CODE = /\/assets\/VerbLessonPage-[^/]*\.js$/;
+
+/** Calls `loading` with the path of each document the page's own frame asks for. */
+function onPageRequest(page: Page, loading: (path: string) => void): void {
+  page.on('request', (request) => {
+    if (request.isNavigationRequest() && request.frame() === page.mainFrame()) {
+      loading(new URL(request.url()).pathname);
+    }
+  });
+}
 
 describe('a page left open over a new build', () => {
   test('whose lesson page code has gone loads the app anew at the lesson', async ({
@@ -26,8 +36,8 @@ describe('a page left open over a new build', () => {
     });
     await page.goto(app.url + '/');
     await homeTitle(page).waitFor();
-    page.on('request', (request) => {
-      if (request.isNavigationRequest() && request.frame() === page.mainFrame()) loadingAnew = true;
+    onPageRequest(page, () => {
+      loadingAnew = true;
     });
     page.on('load', () => loads.push(pathOf(page)));
 
@@ -54,11 +64,7 @@ describe('a page left open over a new build', () => {
     // Each load is counted by its request for the page: the first load can be left before its
     // load event fires, when the lesson page's code fails sooner than the rest of the page comes.
     const loads: string[] = [];
-    page.on('request', (request) => {
-      if (request.isNavigationRequest() && request.frame() === page.mainFrame()) {
-        loads.push(new URL(request.url()).pathname);
-      }
-    });
+    onPageRequest(page, (path) => loads.push(path));
     const address = `/les/${encodeURIComponent(LEVEL)}`;
     await page.goto(app.url + address);
     await expect.poll(() => loads.length).toBe(2);
