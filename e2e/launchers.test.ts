@@ -1,9 +1,10 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { createServer } from 'node:net';
+import { createServer, type Server } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { deferred } from '../test/deferred.js';
 import { startLesson, lessonOutcome } from '../test/faults/lessonClient.js';
 import { PATIENCE } from '../test/patience.js';
+import { unusedPort } from '../test/services/ports.js';
 import { refusesConnections } from '../test/refusesConnections.js';
 import { finalChunk, sseEvent, textChunk } from '../tools/gemini-stand-in/answers.js';
 import { startGeminiStandIn, type StandIn } from '../tools/gemini-stand-in/standIn.js';
@@ -227,19 +228,9 @@ describe('npm run demo', () => {
   });
 });
 
-/** A port nothing listens on right now. */
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  await new Promise((resolve) => server.close(resolve));
-  if (typeof address !== 'object' || address === null) throw new Error('no port');
-  return address.port;
-}
-
 describe('npm run dev', () => {
   it('prints the address to open, not the API server its page talks to', async () => {
-    const [port, apiPort] = [await freePort(), await freePort()];
+    const [port, apiPort] = [await unusedPort(), await unusedPort()];
     const run = npmRun('dev', serverEnv({ PORT: String(port), ORVENNA_API_PORT: String(apiPort) }));
     await printed(run, /^Orvenna dev: open (http:\S+)$/m);
     // Both are up once the page's API answers through Vite.
@@ -257,4 +248,30 @@ describe('npm run dev', () => {
     expect(run.stdout()).not.toContain('Orvenna listening');
     expect(run.stdout()).not.toContain(String(apiPort));
   });
+
+  it.each([
+    { setting: 'PORT', held: 'port' },
+    { setting: 'ORVENNA_API_PORT', held: 'apiPort' },
+  ] as const)('stops at once, with one line, when $setting is taken', async ({ setting, held }) => {
+    const ports = { port: await unusedPort(), apiPort: await unusedPort() };
+    const holder = await listenOn(ports[held]);
+    try {
+      const env = { PORT: String(ports.port), ORVENNA_API_PORT: String(ports.apiPort) };
+      const run = npmRun('dev', serverEnv(env));
+      expect(await run.exited).toBe(2);
+      expect(run.stderr()).toBe(
+        `Orvenna dev cannot start: port ${String(ports[held])} on 127.0.0.1 is already in use ` +
+          `(EADDRINUSE). Stop what uses it, or set ${setting} to another port.\n`,
+      );
+      expect(run.stdout()).toBe('');
+    } finally {
+      await new Promise((resolve) => holder.close(resolve));
+    }
+  });
 });
+
+async function listenOn(port: number): Promise<Server> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+  return server;
+}

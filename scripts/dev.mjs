@@ -3,6 +3,7 @@
 // with the browser's Host and Origin unchanged, so the server's guard sees the real page. Only
 // Vite's address is printed as the one to open.
 import { spawn } from 'node:child_process';
+import { createServer } from 'node:net';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { PROJECT_ROOT } from '../tools/paths.mjs';
@@ -44,6 +45,48 @@ function stopAll(exitCode) {
       if (left.length === 0) process.exit(exitCode);
     });
     child.kill('SIGTERM');
+  }
+}
+
+/** Why `port` cannot be listened on at 127.0.0.1 right now (its error code), or null. */
+function takenBecause(port) {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once('error', (error) => {
+      resolve(error.code ?? error.message);
+    });
+    probe.listen(Number(port), '127.0.0.1', () => {
+      probe.close(() => {
+        resolve(null);
+      });
+    });
+  });
+}
+
+function cannotStart(reason) {
+  process.stderr.write(`Orvenna dev cannot start: ${reason}\n`);
+  process.exit(2);
+}
+
+// Under tsx watch an API server that cannot listen leaves the watcher waiting for a change, and
+// Vite would serve a page whose every lesson fails: a port it cannot have stops the start instead.
+if (port === apiPort) {
+  cannotStart(`PORT and ORVENNA_API_PORT are both ${port}; set ORVENNA_API_PORT to another port.`);
+}
+for (const [setting, value] of [
+  ['PORT', port],
+  ['ORVENNA_API_PORT', apiPort],
+]) {
+  const code = await takenBecause(value);
+  if (code === 'EADDRINUSE') {
+    cannotStart(
+      `port ${value} on 127.0.0.1 is already in use (EADDRINUSE). Stop what uses it, or set ` +
+        `${setting} to another port.`,
+    );
+  } else if (code !== null) {
+    cannotStart(
+      `port ${value} on 127.0.0.1 cannot be listened on (${code}); set ${setting} to another port.`,
+    );
   }
 }
 

@@ -1,4 +1,4 @@
-import { createServer } from 'node:net';
+import { unusedPort } from '../../test/services/ports.js';
 import { startHelper } from './helperProcess.js';
 import { findShown, inPageCall, recordedErrors, watchForErrors } from './inPage.js';
 import type { JourneyBrowser, Key, Target } from './journeyBrowser.js';
@@ -23,21 +23,6 @@ export interface WebKitOptions {
   readonly height: number;
 }
 
-/** A port free right now on the loopback address, for a program that must be told one. */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address !== null ? address.port : 0;
-      probe.close(() => {
-        resolve(port);
-      });
-    });
-  });
-}
-
 const press = (value: string): KeyAction[] => [
   { type: 'keyDown', value },
   { type: 'keyUp', value },
@@ -57,7 +42,7 @@ const KEY_ACTIONS: Record<Key, KeyAction[]> = {
  * driven over classic WebDriver by WebKitWebDriver. */
 export async function launchWebKit(options: WebKitOptions): Promise<JourneyBrowser> {
   const screen = await startVirtualDisplay(options.xvfbPath, options.width, options.height);
-  const port = await freePort();
+  const port = await unusedPort();
   const driver = startHelper(options.driverPath, [`--port=${String(port)}`], {
     env: {
       DISPLAY: screen.display,

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { PROJECT_ROOT } from '../../tools/paths.mjs';
 import { PATIENCE } from '../patience.js';
 import { findProgram } from './programs.js';
-import { freePort } from './redisServer.js';
+import { unusedPort } from './ports.js';
 
 export interface NginxServer {
   /** e.g. `http://127.0.0.1:PORT` */
@@ -63,7 +63,7 @@ export async function startNginx(upstreams: readonly string[]): Promise<NginxSer
   const program = findProgram('nginx');
   if (program === null) throw new Error('nginx not found');
   const dir = mkdtempSync(path.join(os.tmpdir(), 'orvenna-nginx-'));
-  const port = await freePort();
+  const port = await unusedPort();
   const errorLog = path.join(dir, 'error.log');
   const temp = (name: string) => `${name}_temp_path ${path.join(dir, name)};`;
   writeFileSync(path.join(dir, 'site.conf'), exampleSite(port, upstreams));

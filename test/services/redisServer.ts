@@ -1,8 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { unusedPort } from './ports.js';
 import { findProgram } from './programs.js';
 
 export interface RedisServer {
@@ -28,20 +28,6 @@ export interface RedisOptions {
   readonly tls?: { readonly certFile: string; readonly keyFile: string };
 }
 
-/** A port nothing listens on right now. */
-export async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const address = probe.address();
-  await new Promise<void>((resolve) => {
-    probe.close(() => {
-      resolve();
-    });
-  });
-  if (address === null || typeof address === 'string') throw new Error('no port');
-  return address.port;
-}
-
 const READY = /Ready to accept connections/;
 
 /** A redis-server of the test's own: loopback, a free port, no persistence, its own folder,
@@ -50,7 +36,7 @@ export async function startRedis(options: RedisOptions = {}): Promise<RedisServe
   const program = findProgram('redis-server');
   if (program === null) throw new Error('redis-server not found');
   const dir = mkdtempSync(path.join(os.tmpdir(), 'orvenna-redis-'));
-  const port = await freePort();
+  const port = await unusedPort();
   const { tls } = options;
   const ports =
     tls === undefined
