@@ -1,10 +1,23 @@
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { describe, expect, onTestFinished } from 'vitest';
-import { test } from './harness.js';
-import { FIRST_TEXT, homeTitle, lessonTitle, openPicker, pathOf } from './shell-steps.js';
+import { finalChunk, lessonReply, sseEvent, textChunk } from '../tools/gemini-stand-in/answers.js';
+import { seriousViolations } from './axe.js';
+import { heldStep, test } from './harness.js';
+import {
+  FIRST_TEXT,
+  NEXT_WORD,
+  chooseLevel,
+  homeTitle,
+  lessonTitle,
+  openPicker,
+  pathOf,
+  waitForHomeAlone,
+} from './shell-steps.js';
 
 const LEVEL = 'SFI Niveau D';
 const LESSON_PAGE_CODE = /\/assets\/VerbLessonPage-[^/]*\.js$/;
+const RENDERER_CODE = /\/assets\/LessonMarkdown-[^/]*\.js$/;
+const LESSON = '# **läsa**\n## *lezen*';
 
 /** Calls `loading` with the path of each document the page's own frame asks for. */
 function onPageRequest(page: Page, loading: (path: string) => void): void {
@@ -72,4 +85,102 @@ describe('a page left open over a new build', () => {
     await page.waitForLoadState('networkidle');
     expect(loads).toEqual([address, address]);
   });
+
+  test('says so when the code never comes, and tries again when the lesson is opened again', async ({
+    app,
+    browser,
+  }) => {
+    const context = await browser.newContext({ serviceWorkers: 'block' });
+    onTestFinished(() => context.close());
+    const page = await context.newPage();
+    let codeGone = true;
+    await page.route(LESSON_PAGE_CODE, (route) =>
+      codeGone
+        ? route.fulfill({ status: 404, contentType: 'application/json', body: '{}' })
+        : route.continue(),
+    );
+    await page.goto(app.url + `/les/${encodeURIComponent(LEVEL)}`);
+    // After the one load anew: the lesson's own page, with the failure in place of the lesson.
+    await expect.poll(() => page.getByRole('alert').allTextContents()).toEqual(['Fout bij laden.']);
+    await expect.poll(() => focusedHeading(page)).toBe(LEVEL);
+    await expect.poll(() => page.getByRole('button', { name: 'Terug' }).count()).toBe(1);
+    expect(await seriousViolations(page)).toEqual([]);
+
+    await page.getByRole('button', { name: 'Terug' }).click();
+    await waitForHomeAlone(page);
+    codeGone = false;
+    await chooseLevel(page, LEVEL);
+    await page.getByText(FIRST_TEXT).waitFor();
+    await page.getByRole('button', { name: NEXT_WORD }).waitFor();
+    expect(await page.getByRole('alert').count()).toBe(0);
+  });
 });
+
+describe('a lesson page whose renderer does not come', () => {
+  test('says so in the panel, and the next press asks for it again and shows the lesson', async ({
+    app,
+    browser,
+  }) => {
+    // The lesson ends once the renderer has come, as it does when a lesson takes its seconds.
+    const rest = heldStep();
+    app.standIn.respondWith(() => ({
+      steps: [{ write: sseEvent(textChunk(LESSON)) }, rest.step, { write: sseEvent(finalChunk()) }],
+    }));
+    const context = await browser.newContext({ serviceWorkers: 'block' });
+    onTestFinished(() => context.close());
+    const page = await context.newPage();
+    let rendererGone = true;
+    await page.route(RENDERER_CODE, (route) =>
+      rendererGone
+        ? route.fulfill({ status: 404, contentType: 'application/json', body: '{}' })
+        : route.continue(),
+    );
+    await page.goto(app.url + `/les/${encodeURIComponent(LEVEL)}`);
+    const panel = page.getByRole('region', { name: LEVEL });
+    await expect.poll(() => panel.innerText()).toBe('Fout bij laden.');
+    // The rest of the page stays: the way back and the button.
+    await expect.poll(() => page.getByRole('button', { name: 'Terug' }).count()).toBe(1);
+
+    rendererGone = false;
+    const rendererCame = page.waitForResponse(RENDERER_CODE);
+    await page.getByRole('button', { name: NEXT_WORD }).click();
+    await rendererCame;
+    await expect.poll(() => panel.innerText()).toBe('läsa\nlezen');
+    rest.release();
+    await expect.poll(() => announcement(page).textContent()).toBe('läsa\nlezen');
+  });
+
+  test('tells a screen reader when a press still finds no renderer', async ({ app, browser }) => {
+    app.standIn.respondWith(() => lessonReply([LESSON]));
+    const context = await browser.newContext({ serviceWorkers: 'block' });
+    onTestFinished(() => context.close());
+    const page = await context.newPage();
+    let asked = 0;
+    await page.route(RENDERER_CODE, (route) => {
+      asked += 1;
+      return route.fulfill({ status: 404, contentType: 'application/json', body: '{}' });
+    });
+    await page.goto(app.url + `/les/${encodeURIComponent(LEVEL)}`);
+    await expect.poll(() => asked).toBe(1);
+    await page.getByRole('button', { name: NEXT_WORD }).click();
+    await expect.poll(() => asked).toBe(2);
+    await expect.poll(() => app.standIn.received.length).toBe(1);
+    await expect.poll(() => announcement(page).textContent()).toBe('Fout bij laden.');
+    const panel = page.getByRole('region', { name: LEVEL });
+    expect(await panel.innerText()).toBe('Fout bij laden.');
+  });
+});
+
+/** The lesson page's own announcement: not the top bar's share status, not the speaker
+ * buttons' notes inside the panel. */
+function announcement(page: Page): Locator {
+  return page.getByRole('main').getByRole('status').and(page.locator(':not([role="region"] *)'));
+}
+
+/** The text of the level-1 heading that has the keyboard focus, if one has. */
+function focusedHeading(page: Page): Promise<string | null> {
+  return page.evaluate(() => {
+    const focused = document.activeElement;
+    return focused?.tagName === 'H1' ? focused.textContent : null;
+  });
+}

@@ -12,6 +12,8 @@ import type { VerbLessonPageProps } from '../lesson/VerbLessonPage.js';
 import { HomeScreen } from '../screens/HomeScreen.js';
 import { focusPageHeading } from '../ui/pageHeading.js';
 import type { PageHistory, PageRoute } from './pageHistory.js';
+import { FailureBoundary } from '../ui/FailureBoundary.js';
+import { LessonPageUnavailable } from './LessonPageUnavailable.js';
 import { PushedPages } from './PushedPages.js';
 
 const APP_NAME = 'Orvenna';
@@ -47,18 +49,21 @@ async function lessonPageCode(): Promise<{ default: LessonPageModule['VerbLesson
   }
 }
 
-const LazyLessonPage = lazy(lessonPageCode);
-
 /** The lesson page, drawn at once when its code is already here: a page that waited on
  * Suspense would show its heading only after the slide in, too late to take the focus. Each
- * mount keeps its choice, so that a lesson page is never mounted afresh under a lesson. */
+ * mount keeps its choice, so that a lesson page is never mounted afresh under a lesson. When
+ * the code does not come, the page says so and offers the way back; opening a lesson again
+ * asks for the code again, through a new lazy component (React keeps a lazy one's failure). */
 function LessonPage(props: VerbLessonPageProps): ReactElement {
   const [Loaded] = useState(() => lessonPageModule?.VerbLessonPage);
+  const [Lazy] = useState(() => Loaded ?? lazy(lessonPageCode));
   if (Loaded) return <Loaded {...props} />;
   return (
-    <Suspense fallback={null}>
-      <LazyLessonPage {...props} />
-    </Suspense>
+    <FailureBoundary fallback={<LessonPageUnavailable level={props.level} onBack={props.onBack} />}>
+      <Suspense fallback={null}>
+        <Lazy {...props} />
+      </Suspense>
+    </FailureBoundary>
   );
 }
 

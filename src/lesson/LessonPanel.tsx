@@ -11,6 +11,7 @@ import {
   type ReactElement,
   type RefObject,
 } from 'react';
+import { FailureBoundary } from '../ui/FailureBoundary.js';
 import { palette, withOpacity } from '../ui/palette.js';
 import { SnapshotStore } from '../ui/snapshotStore.js';
 import { useReducedMotion } from '../ui/useReducedMotion.js';
@@ -175,6 +176,12 @@ export const LessonPanel = memo(function LessonPanel({
   const answering = useLessonStatus(lesson, isAnswering);
   const plain = useLessonStatus(lesson, ownText);
   const panelRef = useRef<HTMLDivElement>(null);
+  // A new try at a renderer whose code did not come needs a lazy component of its own: React
+  // keeps a lazy one's failure for good.
+  const [Renderer, setRenderer] = useState(() => LessonMarkdown);
+  const retryRenderer = useCallback(() => {
+    setRenderer(() => lazy(loadLessonMarkdown));
+  }, []);
   // What the status says, and whether the panel cuts its content, live in parts of their own:
   // a change of either draws that part again, not the panel and the lesson in it.
   const [announcement] = useState(() => new SnapshotStore(''));
@@ -202,7 +209,15 @@ export const LessonPanel = memo(function LessonPanel({
             {/* Beside the (then empty) lesson rather than in its place: a press and the first
                 chunk only swap the indicator, and the renderer stays as it is. */}
             <ProgressWhileRequesting lesson={lesson} />
-            <LessonMarkdown lesson={lesson} complete={!answering} />
+            {/* Without its renderer the panel says the lesson cannot be shown, and the next
+                press tries again, rather than the whole page going blank. */}
+            <FailureBoundary
+              tryAgain={answering}
+              onRetry={retryRenderer}
+              fallback={<PlainLesson text={LESSON_FAILED_TEXT} />}
+            >
+              <Renderer lesson={lesson} complete={!answering} />
+            </FailureBoundary>
             <AnnounceFinishedLesson lesson={lesson} panel={panelRef} onAnnounce={announce} />
           </Suspense>
           <Edge ref={bottomEdge} />

@@ -1,9 +1,8 @@
 import AppBar from '@mui/material/AppBar';
-import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { memo, type ReactElement, type ReactNode } from 'react';
-import { ArrowBackIcon } from '../ui/icons.js';
+import { BackButton } from '../ui/BackButton.js';
 import type { Level } from '../shared/levels.js';
 import { PAGE_HEADING } from '../ui/pageHeading.js';
 
@@ -25,16 +24,7 @@ export const LessonTopBar = memo(function LessonTopBar({
   return (
     <AppBar position="static" enableColorOnDark>
       <Toolbar>
-        {/* 48 px square: a comfortable target for a finger. */}
-        <IconButton
-          edge="start"
-          color="inherit"
-          aria-label="Terug"
-          onClick={onBack}
-          sx={{ mr: 1, p: 1.5 }}
-        >
-          <ArrowBackIcon />
-        </IconButton>
+        <BackButton onBack={onBack} />
         <Typography
           id={titleId}
           component="h1"

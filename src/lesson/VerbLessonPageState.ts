@@ -2,12 +2,12 @@ import type { LessonEvent, LessonRequestBody } from '../shared/lessonEvents.js';
 import type { Level } from '../shared/levels.js';
 import { SnapshotStore } from '../ui/snapshotStore.js';
 import { fetchedLessons, type LessonFetch, type LessonRequester } from './lessonAnswers.js';
+import { FIRST_LESSON_TEXT, LESSON_FAILED_TEXT } from './lessonTexts.js';
 import { workerLessons } from './lessonWorker.js';
 
 export type { LessonFetch } from './lessonAnswers.js';
 
-export const FIRST_LESSON_TEXT = 'Tik op de knop voor je eerste woord!';
-export const LESSON_FAILED_TEXT = 'Fout bij laden.';
+export { FIRST_LESSON_TEXT, LESSON_FAILED_TEXT } from './lessonTexts.js';
 
 /** Where the lesson stands: before the first press, a press waiting for its first chunk, an
  * answer arriving, an answer complete, or a failure (the text says "Fout bij laden."). */
