@@ -1,4 +1,4 @@
-import type { Locator, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { describe, expect, onTestFinished } from 'vitest';
 import { finalChunk, lessonReply, sseEvent, textChunk } from '../tools/gemini-stand-in/answers.js';
 import { seriousViolations } from './axe.js';
@@ -26,6 +26,37 @@ function onPageRequest(page: Page, loading: (path: string) => void): void {
       loading(new URL(request.url()).pathname);
     }
   });
+}
+
+interface CodeGone {
+  readonly page: Page;
+  /** How many times the page asked for the file. */
+  asked(): number;
+  /** From now on the file comes. */
+  restore(): void;
+}
+
+/** A page of its own, straight from the server (no worker keeps a copy), whose every request
+ * for the file `code` matches gets a 404 until `restore()`. */
+async function pageWithCodeGone(browser: Browser, code: RegExp): Promise<CodeGone> {
+  const context = await browser.newContext({ serviceWorkers: 'block' });
+  onTestFinished(() => context.close());
+  const page = await context.newPage();
+  let gone = true;
+  let asked = 0;
+  await page.route(code, (route) => {
+    asked += 1;
+    return gone
+      ? route.fulfill({ status: 404, contentType: 'application/json', body: '{}' })
+      : route.continue();
+  });
+  return {
+    page,
+    asked: () => asked,
+    restore() {
+      gone = false;
+    },
+  };
 }
 
 describe('a page left open over a new build', () => {
@@ -68,12 +99,7 @@ describe('a page left open over a new build', () => {
     app,
     browser,
   }) => {
-    const context = await browser.newContext({ serviceWorkers: 'block' });
-    onTestFinished(() => context.close());
-    const page = await context.newPage();
-    await page.route(LESSON_PAGE_CODE, (route) =>
-      route.fulfill({ status: 404, contentType: 'application/json', body: '{}' }),
-    );
+    const { page } = await pageWithCodeGone(browser, LESSON_PAGE_CODE);
     // Each load is counted by its request for the page: the first load can be left before its
     // load event fires, when the lesson page's code fails sooner than the rest of the page comes.
     const loads: string[] = [];
@@ -90,15 +116,8 @@ describe('a page left open over a new build', () => {
     app,
     browser,
   }) => {
-    const context = await browser.newContext({ serviceWorkers: 'block' });
-    onTestFinished(() => context.close());
-    const page = await context.newPage();
-    let codeGone = true;
-    await page.route(LESSON_PAGE_CODE, (route) =>
-      codeGone
-        ? route.fulfill({ status: 404, contentType: 'application/json', body: '{}' })
-        : route.continue(),
-    );
+    const code = await pageWithCodeGone(browser, LESSON_PAGE_CODE);
+    const { page } = code;
     await page.goto(app.url + `/les/${encodeURIComponent(LEVEL)}`);
     // After the one load anew: the lesson's own page, with the failure in place of the lesson.
     await expect.poll(() => page.getByRole('alert').allTextContents()).toEqual(['Fout bij laden.']);
@@ -108,7 +127,7 @@ describe('a page left open over a new build', () => {
 
     await page.getByRole('button', { name: 'Terug' }).click();
     await waitForHomeAlone(page);
-    codeGone = false;
+    code.restore();
     await chooseLevel(page, LEVEL);
     await page.getByText(FIRST_TEXT).waitFor();
     await page.getByRole('button', { name: NEXT_WORD }).waitFor();
@@ -126,22 +145,15 @@ describe('a lesson page whose renderer does not come', () => {
     app.standIn.respondWith(() => ({
       steps: [{ write: sseEvent(textChunk(LESSON)) }, rest.step, { write: sseEvent(finalChunk()) }],
     }));
-    const context = await browser.newContext({ serviceWorkers: 'block' });
-    onTestFinished(() => context.close());
-    const page = await context.newPage();
-    let rendererGone = true;
-    await page.route(RENDERER_CODE, (route) =>
-      rendererGone
-        ? route.fulfill({ status: 404, contentType: 'application/json', body: '{}' })
-        : route.continue(),
-    );
+    const renderer = await pageWithCodeGone(browser, RENDERER_CODE);
+    const { page } = renderer;
     await page.goto(app.url + `/les/${encodeURIComponent(LEVEL)}`);
     const panel = page.getByRole('region', { name: LEVEL });
     await expect.poll(() => panel.innerText()).toBe('Fout bij laden.');
     // The rest of the page stays: the way back and the button.
     await expect.poll(() => page.getByRole('button', { name: 'Terug' }).count()).toBe(1);
 
-    rendererGone = false;
+    renderer.restore();
     const rendererCame = page.waitForResponse(RENDERER_CODE);
     await page.getByRole('button', { name: NEXT_WORD }).click();
     await rendererCame;
@@ -152,18 +164,12 @@ describe('a lesson page whose renderer does not come', () => {
 
   test('tells a screen reader when a press still finds no renderer', async ({ app, browser }) => {
     app.standIn.respondWith(() => lessonReply([LESSON]));
-    const context = await browser.newContext({ serviceWorkers: 'block' });
-    onTestFinished(() => context.close());
-    const page = await context.newPage();
-    let asked = 0;
-    await page.route(RENDERER_CODE, (route) => {
-      asked += 1;
-      return route.fulfill({ status: 404, contentType: 'application/json', body: '{}' });
-    });
+    const renderer = await pageWithCodeGone(browser, RENDERER_CODE);
+    const { page } = renderer;
     await page.goto(app.url + `/les/${encodeURIComponent(LEVEL)}`);
-    await expect.poll(() => asked).toBe(1);
+    await expect.poll(() => renderer.asked()).toBe(1);
     await page.getByRole('button', { name: NEXT_WORD }).click();
-    await expect.poll(() => asked).toBe(2);
+    await expect.poll(() => renderer.asked()).toBe(2);
     await expect.poll(() => app.standIn.received.length).toBe(1);
     await expect.poll(() => announcement(page).textContent()).toBe('Fout bij laden.');
     const panel = page.getByRole('region', { name: LEVEL });

@@ -1,21 +1,11 @@
 import { styled } from '@mui/material/styles';
 import { useEffect, useId, useRef, type ReactElement } from 'react';
 import { LessonTopBar } from '../lesson/LessonTopBar.js';
+import { PageBody, PageColumn } from '../lesson/lessonPageLayout.js';
 import { LESSON_FAILED_TEXT } from '../lesson/lessonTexts.js';
 import type { Level } from '../shared/levels.js';
 import { focusPageHeading } from '../ui/pageHeading.js';
 import { palette, withOpacity } from '../ui/palette.js';
-
-const Page = styled('div')({ height: '100%', display: 'flex', flexDirection: 'column' });
-
-const Body = styled('main')({
-  width: '100%',
-  maxWidth: '720px',
-  marginLeft: 'auto',
-  marginRight: 'auto',
-  boxSizing: 'border-box',
-  padding: '20px',
-});
 
 // The lesson panel's frame, with the failure in it as the panel writes it.
 const Panel = styled('p')(({ theme }) => ({
@@ -46,11 +36,11 @@ export function LessonPageUnavailable({
     if (node && !node.contains(node.ownerDocument.activeElement)) focusPageHeading(node);
   }, []);
   return (
-    <Page ref={page}>
+    <PageColumn ref={page}>
       <LessonTopBar level={level} onBack={onBack} titleId={titleId} />
-      <Body>
+      <PageBody>
         <Panel role="alert">{LESSON_FAILED_TEXT}</Panel>
-      </Body>
-    </Page>
+      </PageBody>
+    </PageColumn>
   );
 }

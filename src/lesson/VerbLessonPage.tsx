@@ -1,6 +1,7 @@
 import { styled } from '@mui/material/styles';
 import { useCallback, useId, useMemo, type ReactElement } from 'react';
 import { LessonPanel, preloadLessonMarkdown } from './LessonPanel.js';
+import { PageBody, PageColumn } from './lessonPageLayout.js';
 import { startLessonWorker } from './lessonWorker.js';
 import { LessonTopBar } from './LessonTopBar.js';
 import { ShareLessonButton } from './ShareLessonButton.js';
@@ -10,32 +11,6 @@ import { NextWordButton } from './NextWordButton.js';
 import { palette } from '../ui/palette.js';
 import { useVerbLessonPageState } from './useVerbLessonPageState.js';
 import { useLessonStatus, type LessonStatusSource } from './lessonSource.js';
-
-// Static styles: serialised once, not each time the page is drawn.
-// A window too short for the panel's least height scrolls as a whole page.
-const PageColumn = styled('div')({
-  height: '100%',
-  minHeight: 0,
-  overflowY: 'auto',
-  display: 'flex',
-  flexDirection: 'column',
-});
-
-const PageBody = styled('main')({
-  flex: 1,
-  // Room for the panel's least height (160), the gap, the button and the padding: below that
-  // the page scrolls. Above it the panel takes what the button leaves and scrolls inside.
-  minHeight: '280px',
-  width: '100%',
-  maxWidth: '720px',
-  marginLeft: 'auto',
-  marginRight: 'auto',
-  boxSizing: 'border-box',
-  padding: '20px',
-  display: 'flex',
-  flexDirection: 'column',
-  gap: '20px',
-});
 
 export interface VerbLessonPageProps {
   readonly level: Level;
