@@ -167,12 +167,16 @@ describe('a lesson page whose renderer does not come', () => {
     const renderer = await pageWithCodeGone(browser, RENDERER_CODE);
     const { page } = renderer;
     await page.goto(app.url + `/les/${encodeURIComponent(LEVEL)}`);
-    await expect.poll(() => renderer.asked()).toBe(1);
+    const panel = page.getByRole('region', { name: LEVEL });
+    // Pressed once the page has said so, as the learner does: a press while the renderer is
+    // still on its way is no new try, and its failure shows when it comes.
+    await expect.poll(() => panel.innerText()).toBe('Fout bij laden.');
+    // Once or twice by now: the page's early fetch of it and the panel's own may be one request.
+    const asked = renderer.asked();
     await page.getByRole('button', { name: NEXT_WORD }).click();
-    await expect.poll(() => renderer.asked()).toBe(2);
+    await expect.poll(() => renderer.asked()).toBe(asked + 1);
     await expect.poll(() => app.standIn.received.length).toBe(1);
     await expect.poll(() => announcement(page).textContent()).toBe('Fout bij laden.');
-    const panel = page.getByRole('region', { name: LEVEL });
     expect(await panel.innerText()).toBe('Fout bij laden.');
   });
 });
