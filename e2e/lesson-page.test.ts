@@ -5,6 +5,7 @@ import { createRequire } from 'node:module';
 import {
   errorReply,
   finalChunk,
+  lessonReply,
   sampleLessons,
   sseEvent,
   textChunk,
@@ -144,6 +145,9 @@ describe('the lesson page', () => {
     const { panel, button } = lessonPage(page);
     await button.click();
     await panel.getByText('die doorloopt.').waitFor();
+    // Read once the answer has ended: the blocks may be drawn anew at the end, and a style read
+    // from a block just taken off the page is empty.
+    await expect.poll(() => panel.getAttribute('aria-busy')).toBe('false');
 
     const font = ['font-size', 'font-weight', 'font-style', 'color'];
     expect(await computed(panel.locator('p').first(), font)).toEqual({
@@ -404,6 +408,8 @@ describe('a second press while an answer streams', () => {
       app,
       page,
     }) => {
+      const replies = [lessonReply(sampleLessons['SFI Niveau B']), lessonReply(['# **dricka**'])];
+      app.standIn.respondWith(() => replies.shift() ?? errorReply(500, 'no more replies'));
       const workerScript = deferred<Route>();
       await page.context().route(/lessonStream\.worker-/, async (route) => {
         if (held) workerScript.resolve(route);
@@ -415,8 +421,9 @@ describe('a second press while an answer streams', () => {
       if (held) await (await workerScript.promise).abort();
       await panel.getByText('dus leer je deze vormen al op SFI Niveau B.').waitFor();
       expect(await panel.locator('h2').innerText()).toBe('äta');
+      // A lesson of its own, so that the wait is for the second one and not the first still shown.
       await button.click();
-      await panel.locator('h2', { hasText: 'äta' }).waitFor();
+      await panel.locator('h2', { hasText: 'dricka' }).waitFor();
       expect(app.standIn.received).toHaveLength(2);
     });
   }
